@@ -1,0 +1,82 @@
+// Records that cross the bridge. Both the core and the pages import these
+// types; nothing here may depend on Node or on the DOM.
+
+export type PlatformId = 'codex' | 'claude_code' | 'hermes' | 'openclaw' | 'zcode' | 'deepseek_harness';
+
+export const PLATFORM_IDS: readonly PlatformId[] = Object.freeze([
+  'codex',
+  'claude_code',
+  'hermes',
+  'openclaw',
+  'zcode',
+  'deepseek_harness',
+]);
+
+/** The error of a failed account-service reply; `message` always equals `code`. */
+export interface PublicError {
+  status: number | null;
+  code: string;
+  message: string;
+  requestId: string | null;
+}
+
+export type CodexBindingStatus = 'unknown' | 'matched' | 'mismatched' | 'missing' | string;
+
+export interface CodexBinding {
+  status: CodexBindingStatus;
+  scopeNamespace: string | null;
+  [key: string]: unknown;
+}
+
+export type AccountStatus = 'checking' | 'signed_in' | 'signed_out' | 'verification_required' | 'error';
+export type Connectivity = 'checking' | 'online' | 'degraded' | 'offline' | 'unknown';
+
+export interface AccountState {
+  status: AccountStatus;
+  authenticated: boolean;
+  connectivity: Connectivity;
+  account: Record<string, unknown> | null;
+  space: Record<string, unknown> | null;
+  codexBinding: CodexBinding;
+  pendingEmail: string | null;
+  error: PublicError | null;
+}
+
+export interface RuntimeInfo {
+  platform: string;
+  architecture: string;
+}
+
+export interface RedactedConnectorError {
+  code: string;
+  message: string;
+  details?: Record<string, unknown>;
+}
+
+export type Envelope<T, E = PublicError> = { ok: true; result: T } | { ok: false; error: E };
+
+export type AccountEnvelope<T = unknown> =
+  | { ok: true; result: T; accountState: AccountState }
+  | { ok: false; error: PublicError };
+
+export type ConnectorEnvelope<T = unknown> = Envelope<T, RedactedConnectorError>;
+
+/** The Codex setup record; its full shape belongs to the setup flow. */
+export interface InstallState {
+  phase: string;
+  busy: boolean;
+  connected: boolean;
+  [key: string]: unknown;
+}
+
+export interface HistoryProgressEvent {
+  operationId: string;
+  action: string;
+  stage: string;
+  status: string;
+  [key: string]: unknown;
+}
+
+export interface AuthorizationBrowserResult {
+  [key: string]: unknown;
+}

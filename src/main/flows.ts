@@ -1,0 +1,26 @@
+import type { CoreContext, UpdateServiceHandle } from './core-context.js';
+import type { ChannelHandlers } from './ipc.js';
+import { programHandlers } from './program-handlers.js';
+
+/**
+ * The flows start-up wires together. A flow that is not part of this build
+ * leaves its step out: its channels are not registered and its start-up step
+ * does not run.
+ */
+export interface CoreFlows {
+  handlers(ctx: CoreContext): ChannelHandlers[];
+  createAccountClient?(ctx: CoreContext): unknown;
+  createRegistryStore?(ctx: CoreContext): unknown;
+  createKnowledgeSyncService?(ctx: CoreContext): unknown;
+  startKnowledgeSyncSchedule?(ctx: CoreContext): void;
+  publishPendingHistoryReceiptProgress?(ctx: CoreContext): Promise<unknown>;
+  refreshAccountState?(ctx: CoreContext): Promise<unknown>;
+  restoreVerifiedStatus?(ctx: CoreContext): Promise<unknown>;
+  recoverPendingHistoryImports?(ctx: CoreContext): Promise<unknown>;
+  startAutoUpdateService?(ctx: CoreContext): UpdateServiceHandle;
+  cancelSetup?(ctx: CoreContext): Promise<unknown>;
+}
+
+export const CORE_FLOWS: CoreFlows = {
+  handlers: (ctx) => [programHandlers(ctx)],
+};

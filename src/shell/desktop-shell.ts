@@ -1,0 +1,134 @@
+import { EventEmitter } from 'node:events';
+import { readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { findBrowser } from './browser-finder.js';
+import { ChromiumWindow, type RequestRouter } from './chromium-window.js';
+import { createDesktopOpener, type DesktopOpener } from './desktop-open.js';
+import { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
+import { createNativeDialogs, type NativeDialogs } from './native-dialogs.js';
+import type { DesktopShell, RequestEvent, RequestHandler, ShellProcessEvent, ShellWindow, WindowOptions } from './types.js';
+import { defaultTempFolder, defaultUserDataFolder } from './user-folders.js';
+
+/** Runs the window headless (tests, benchmarks); any other value shows it. */
+export const HEADLESS_SETTING = 'NERIVO_DESKTOP_HEADLESS';
+
+export interface DesktopShellOptions {
+  /** The app folder: it holds package.json and resources. */
+  appRoot: string;
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  arch?: string;
+  headless?: boolean;
+  isPackaged?: boolean;
+  dialogs?: NativeDialogs;
+  opener?: DesktopOpener;
+  log?: (line: string) => void;
+  /** Ends the process; tests replace it. */
+  exitProcess?: (code: number) => never;
+}
+
+export interface ChromiumDesktopShell extends DesktopShell {
+  /** Every window made so far, for tests. */
+  readonly windows: readonly ChromiumWindow[];
+}
+
+export function createDesktopShell(options: DesktopShellOptions): ChromiumDesktopShell {
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  const headless = options.headless ?? env[HEADLESS_SETTING] === '1';
+  const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const dialogs = options.dialogs ?? createNativeDialogs({ headless, platform, env, log });
+  const opener = options.opener ?? createDesktopOpener(platform, env);
+  const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
+  const manifest = JSON.parse(readFileSync(join(options.appRoot, 'package.json'), 'utf8')) as { name?: string; version?: string };
+  const appName = manifest.name ?? 'nerivo-memory-desktop';
+
+  const processEvents = new EventEmitter();
+  const handlers = new Map<string, RequestHandler>();
+  const windows: ChromiumWindow[] = [];
+  const paths = { userData: defaultUserDataFolder(appName, platform, env), temp: defaultTempFolder(), home: homedir() };
+  let lock: InstanceLock | null = null;
+  let quitting = false;
+
+  const router: RequestRouter = {
+    async dispatch(channel: string, event: RequestEvent, argument: unknown) {
+      const handler = handlers.get(channel);
+      if (!handler) throw new Error(`No handler registered for '${channel}'`);
+      return handler(event, argument);
+    },
+  };
+
+  const shell: ChromiumDesktopShell = {
+    platform,
+    arch: options.arch ?? process.arch,
+    isPackaged: options.isPackaged ?? false,
+    resourcesPath: join(options.appRoot, 'resources'),
+    get windows() {
+      return windows;
+    },
+    getVersion: () => manifest.version ?? '0.0.0',
+    getPath: (name) => paths[name],
+    setPath: (name, path) => {
+      paths[name] = path;
+    },
+    // A desktop build would register its identity with Windows; a browser window has none.
+    setAppUserModelId: () => undefined,
+
+    async requestSingleInstanceLock() {
+      lock = await acquireInstanceLock(paths.userData, () => processEvents.emit('second-instance'), platform);
+      return lock !== null;
+    },
+    on(event: ShellProcessEvent, listener: () => void) {
+      processEvents.on(event, listener);
+    },
+    start() {
+      const stop = () => shell.quit();
+      process.once('SIGINT', stop);
+      process.once('SIGTERM', stop);
+      setImmediate(() => processEvents.emit('ready'));
+    },
+    quit() {
+      if (quitting) return;
+      quitting = true;
+      processEvents.emit('before-quit');
+      void Promise.all(windows.map((window) => window.destroy())).finally(() => {
+        lock?.release();
+        exitProcess(0);
+      });
+    },
+    exit(code: number): never {
+      lock?.release();
+      return exitProcess(code);
+    },
+
+    createWindow(windowOptions: WindowOptions): ShellWindow {
+      const window = new ChromiumWindow(windowOptions, {
+        resolveExecutable: () => findBrowser(platform, env),
+        headless,
+        profileFolder: join(paths.userData, 'window-profile'),
+        router,
+        runningAsRoot: process.getuid?.() === 0,
+        log,
+      });
+      windows.push(window);
+      window.on('closed', () => {
+        if (windows.every((each) => each.isDestroyed())) processEvents.emit('window-all-closed');
+      });
+      return window;
+    },
+    handle(channel, handler) {
+      if (handlers.has(channel)) throw new Error(`A handler for '${channel}' is already registered.`);
+      handlers.set(channel, handler);
+    },
+    handledChannels: () => [...handlers.keys()],
+
+    showErrorBox: (title, content) => dialogs.showErrorBox(title, content),
+    showMessageBox: (box) => dialogs.showMessageBox(box),
+    showFolderPicker: (picker) => dialogs.showFolderPicker(picker),
+    openExternal: (url) => opener.openExternal(url),
+    openPath: (path) => opener.openPath(path),
+    writeClipboardText: (text) => opener.writeClipboardText(text),
+  };
+  return shell;
+}

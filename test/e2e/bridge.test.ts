@@ -1,0 +1,85 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bridgeMemberOrder, REQUEST_CHANNELS } from '../../src/channels.js';
+import { launchApp, type LaunchedApp } from '../support/app-harness.js';
+
+describe('the bridge in the real window', () => {
+  let app: LaunchedApp;
+  beforeAll(async () => {
+    app = await launchApp();
+  });
+  afterAll(async () => {
+    await app?.close({ cleanup: true });
+  });
+
+  it('exposes the 65 members in the table order, frozen, and hides the raw binding', async () => {
+    const seen = await app.page.evaluate(() => {
+      const bridge = (window as unknown as { nerivo: Record<string, unknown> }).nerivo;
+      const names = Object.keys(bridge);
+      let replaced = true;
+      try {
+        (window as unknown as { nerivo: unknown }).nerivo = {};
+      } catch {
+        replaced = false;
+      }
+      return {
+        names,
+        frozen: Object.isFrozen(bridge),
+        allFunctions: names.every((name) => typeof bridge[name] === 'function'),
+        stillSame: (window as unknown as { nerivo: unknown }).nerivo === bridge,
+        replaced,
+        binding: Object.getOwnPropertyNames(window).filter((name) => name.startsWith('__nerivoIpc')),
+      };
+    });
+    expect(seen.names).toEqual(bridgeMemberOrder());
+    expect(seen.names).toHaveLength(65);
+    expect(REQUEST_CHANNELS).toHaveLength(59);
+    expect(seen.frozen).toBe(true);
+    expect(seen.allFunctions).toBe(true);
+    expect(seen.stillSame).toBe(true);
+    expect(seen.binding).toEqual([]);
+  });
+
+  it('answers the program channels and shows version and platform', async () => {
+    expect(await app.page.textContent('#appVersion')).toBe('v0.2.14');
+    const runtime = await app.page.evaluate(() => (window as unknown as { nerivo: { getRuntimeInfo(): Promise<unknown> } }).nerivo.getRuntimeInfo());
+    expect(runtime).toEqual({ platform: process.platform, architecture: process.arch });
+  });
+
+  it('rejects a method whose channel has no handler yet', async () => {
+    const outcome = await app.page.evaluate(() =>
+      (window as unknown as { nerivo: { getState(): Promise<unknown> } }).nerivo.getState().then(
+        () => 'resolved',
+        (error: Error) => error.message,
+      ),
+    );
+    expect(outcome).toContain("No handler registered for 'nerivo:get-state'");
+  });
+
+  it('delivers pushes to payload-only listeners; removers remove exactly their listener', async () => {
+    await app.page.evaluate(() => {
+      const w = window as unknown as { nerivo: Record<string, (cb: unknown) => () => void>; seen: unknown[][]; removers: Record<string, () => void> };
+      w.seen = [];
+      const a = (...args: unknown[]) => w.seen.push(['a', ...args]);
+      const b = (...args: unknown[]) => w.seen.push(['b', ...args]);
+      w.removers = { a: w.nerivo.onAccountStateChanged(a), b: w.nerivo.onAccountStateChanged(b) };
+      const ignored = w.nerivo.onStateChanged('not a function');
+      w.seen.push(['ignored-remover', typeof ignored]);
+    });
+    app.shell.windows[0]!.send('nerivo:account-state-changed', { status: 'signed_out' } as never);
+    await app.page.waitForFunction(() => (window as unknown as { seen: unknown[] }).seen.length >= 3);
+    await app.page.evaluate(() => {
+      const w = window as unknown as { removers: Record<string, () => void> };
+      w.removers.a!();
+      w.removers.a!();
+    });
+    app.shell.windows[0]!.send('nerivo:account-state-changed', { status: 'checking' } as never);
+    await app.page.waitForFunction(() => (window as unknown as { seen: unknown[] }).seen.length >= 4);
+    const seen = await app.page.evaluate(() => (window as unknown as { seen: unknown[] }).seen);
+    expect(seen).toEqual([
+      ['ignored-remover', 'function'],
+      ['a', { status: 'signed_out' }],
+      ['b', { status: 'signed_out' }],
+      ['b', { status: 'checking' }],
+    ]);
+  });
+});
