@@ -61,8 +61,8 @@ describe('the bridge in the real window', () => {
       w.seen = [];
       const a = (...args: unknown[]) => w.seen.push(['a', ...args]);
       const b = (...args: unknown[]) => w.seen.push(['b', ...args]);
-      w.removers = { a: w.nerivo.onAccountStateChanged(a), b: w.nerivo.onAccountStateChanged(b) };
-      const ignored = w.nerivo.onStateChanged('not a function');
+      w.removers = { a: w.nerivo.onAccountStateChanged!(a), b: w.nerivo.onAccountStateChanged!(b) };
+      const ignored = w.nerivo.onStateChanged!('not a function');
       w.seen.push(['ignored-remover', typeof ignored]);
     });
     app.shell.windows[0]!.send('nerivo:account-state-changed', { status: 'signed_out' } as never);

@@ -1,0 +1,120 @@
+import { spawn } from 'node:child_process';
+import { cpSync, mkdirSync, rmSync, symlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { launchApp, REPO_ROOT, waitFor, type LaunchedApp } from '../support/app-harness.js';
+import { tempFolder } from '../support/temp.js';
+
+function runProgram(entry: string, env: NodeJS.ProcessEnv, timeoutMs = 30_000): Promise<{ code: number | null; stderr: string; ms: number }> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const child = spawn(process.execPath, [entry], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (chunk: string) => (stderr += chunk));
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`The program did not end: ${stderr}`));
+    }, timeoutMs);
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stderr, ms: Date.now() - started });
+    });
+  });
+}
+
+describe('the window refuses what is not its own page', () => {
+  let app: LaunchedApp;
+  beforeAll(async () => {
+    app = await launchApp();
+  });
+  afterAll(async () => {
+    await app?.close({ cleanup: true });
+  });
+
+  it('refuses a request from a sub-frame with the sender message', async () => {
+    const outcome = await app.page.evaluate(async () => {
+      const frame = document.createElement('iframe');
+      frame.srcdoc = '<p>inner</p>';
+      document.body.append(frame);
+      await new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
+      const inner = (frame.contentWindow as unknown as { nerivo?: { getAppVersion(): Promise<string> } }).nerivo;
+      if (!inner) return 'no bridge in the frame';
+      return inner.getAppVersion().then(
+        () => 'answered',
+        (error: Error) => error.message,
+      );
+    });
+    expect(outcome).toBe('Untrusted NERIVO IPC sender.');
+  });
+
+  it('keeps the page when it tries to navigate away, open a window or reach the network', async () => {
+    const pageUrl = app.page.url();
+    const outcome = await app.page.evaluate(async () => {
+      const opened = window.open('https://example.com/') === null;
+      const fetched = await fetch('https://example.com/').then(
+        () => 'fetched',
+        () => 'blocked',
+      );
+      return { opened, fetched };
+    });
+    expect(outcome).toEqual({ opened: true, fetched: 'blocked' });
+    for (const target of ['https://example.com/', 'file:///etc/hosts', 'about:blank']) {
+      await app.page.evaluate((url) => {
+        location.href = url;
+      }, target);
+      await app.page.waitForTimeout(300);
+      await app.page.waitForLoadState('load');
+      expect(app.page.url()).toBe(pageUrl);
+    }
+    await app.page.waitForSelector('body[data-ready="true"]');
+    expect(await app.page.evaluate(() => (window as unknown as { nerivo: { getAppVersion(): Promise<string> } }).nerivo.getAppVersion())).toBe('0.2.14');
+  });
+});
+
+describe('single instance', () => {
+  it('a second start exits at once and the running window comes forward', async () => {
+    const app = await launchApp();
+    try {
+      const window = app.shell.windows[0]!;
+      const focus = vi.spyOn(window, 'focus');
+      const show = vi.spyOn(window, 'show');
+      const second = await runProgram(join(REPO_ROOT, 'build', 'main', 'main.js'), app.env, 15_000);
+      expect(second.code).toBe(0);
+      expect(second.ms).toBeLessThan(5_000);
+      await waitFor(() => focus.mock.calls.length > 0);
+      expect(show).toHaveBeenCalled();
+    } finally {
+      await app.close({ cleanup: true });
+    }
+  });
+});
+
+describe('fatal start-up report', () => {
+  it('logs the support id and ends with exit code 1 when the page cannot load', async () => {
+    // A copy of the built program whose console page is missing.
+    const folder = tempFolder('nerivo-broken-app-');
+    try {
+      const app = join(folder.path, 'app');
+      mkdirSync(app);
+      cpSync(join(REPO_ROOT, 'package.json'), join(app, 'package.json'));
+      cpSync(join(REPO_ROOT, 'build'), join(app, 'build'), { recursive: true });
+      symlinkSync(join(REPO_ROOT, 'node_modules'), join(app, 'node_modules'));
+      rmSync(join(app, 'build', 'renderer-v2', 'index.html'));
+      const home = join(folder.path, 'home');
+      const result = await runProgram(join(app, 'build', 'main', 'main.js'), {
+        ...process.env,
+        HOME: home,
+        XDG_CONFIG_HOME: join(home, '.config'),
+        NERIVO_DESKTOP_HEADLESS: '1',
+      });
+      expect(result.code).toBe(1);
+      const line = /NERIVO Memory startup failed \[([0-9A-F]{8})\]: Error: 界面加载失败 \(-6\): ERR_FILE_NOT_FOUND\n(file:\/\/\S+)/.exec(result.stderr);
+      expect(line, result.stderr).not.toBeNull();
+      expect(line![2]).toContain('renderer-v2/index.html');
+      expect(result.stderr).toContain(`NERIVO Memory 启动失败: 程序未能完成启动，请重新打开应用。若问题持续，请向 NERIVO 支持提供编号：${line![1]}`);
+    } finally {
+      folder.cleanup();
+    }
+  });
+});
