@@ -1,5 +1,5 @@
 import { accessSync, constants, statSync } from 'node:fs';
-import { delimiter, isAbsolute, join } from 'node:path';
+import { posix, win32 } from 'node:path';
 
 /** The setting that names the browser to use when none is found on its own. */
 export const BROWSER_SETTING = 'NERIVO_DESKTOP_BROWSER';
@@ -19,6 +19,7 @@ function isExecutableFile(path: string): boolean {
 /** Where a Chromium-family browser usually lies on each system, in order of preference. */
 export function browserCandidates(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string[] {
   if (platform === 'win32') {
+    const { isAbsolute, join } = win32;
     const roots = [env.ProgramFiles, env['ProgramFiles(x86)'], env.LOCALAPPDATA].filter(
       (root): root is string => typeof root === 'string' && isAbsolute(root),
     );
@@ -35,8 +36,8 @@ export function browserCandidates(platform: NodeJS.Platform, env: NodeJS.Process
       '/Applications/Chromium.app/Contents/MacOS/Chromium',
     ];
   }
-  const folders = (env.PATH ?? '').split(delimiter).filter((folder) => isAbsolute(folder));
-  return POSIX_NAMES.flatMap((name) => folders.map((folder) => join(folder, name)));
+  const folders = (env.PATH ?? '').split(posix.delimiter).filter((folder) => posix.isAbsolute(folder));
+  return POSIX_NAMES.flatMap((name) => folders.map((folder) => posix.join(folder, name)));
 }
 
 export class BrowserNotFoundError extends Error {
@@ -53,7 +54,8 @@ export function findBrowser(
 ): string {
   const configured = env[BROWSER_SETTING]?.trim();
   if (configured) {
-    if (isAbsolute(configured) && isExecutable(configured)) return configured;
+    const absolute = platform === 'win32' ? win32.isAbsolute(configured) : posix.isAbsolute(configured);
+    if (absolute && isExecutable(configured)) return configured;
     throw new Error(`${BROWSER_SETTING} does not name an executable file: ${configured}`);
   }
   const found = browserCandidates(platform, env).find((candidate) => isExecutable(candidate));
