@@ -91,6 +91,20 @@ describe('single instance', () => {
 });
 
 describe('fatal start-up report', () => {
+  it('ends the program with code 1 when the page process dies later', async () => {
+    const app = await launchApp();
+    try {
+      const session = await app.page.context().newCDPSession(app.page);
+      void session.send('Page.crash').catch(() => undefined);
+      await waitFor(() => app.exits.length > 0);
+      expect(app.exits).toEqual([1]);
+      expect(app.logs.join('\n')).toMatch(/NERIVO Memory startup failed \[[0-9A-F]{8}\]: Error: 界面进程异常退出: crashed/);
+      expect(app.dialogs.errorBoxes).toHaveLength(1);
+    } finally {
+      await app.close({ cleanup: true });
+    }
+  });
+
   it('logs the support id and ends with exit code 1 when the page cannot load', async () => {
     // A copy of the built program whose console page is missing.
     const folder = tempFolder('nerivo-broken-app-');
