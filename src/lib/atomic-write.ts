@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { errorCode, nodeFileSystem, type FileSystem } from './file-system.js';
 
 export interface AtomicWriteOptions {
@@ -50,11 +50,23 @@ export function asidePathFor(target: string, pid: number = process.pid): string 
  * rename cannot replace the target, the old file is moved aside first and put
  * back if the new one still cannot land; the target is never deleted first.
  */
-export async function writeFileAtomic(
-  target: string,
-  data: string | Uint8Array,
-  options: AtomicWriteOptions = {},
-): Promise<void> {
+export function writeFileAtomic(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
+  // Writes to one path run one after another, so two of them never share the
+  // moved-aside name or record each other's half-finished replace.
+  const key = resolve(target);
+  const previous = pendingWrites.get(key) ?? Promise.resolve();
+  const next = previous.catch(() => undefined).then(() => replaceAtomically(target, data, options));
+  const settled = next.catch(() => undefined);
+  pendingWrites.set(key, settled);
+  void settled.then(() => {
+    if (pendingWrites.get(key) === settled) pendingWrites.delete(key);
+  });
+  return next;
+}
+
+const pendingWrites = new Map<string, Promise<void>>();
+
+async function replaceAtomically(target: string, data: string | Uint8Array, options: AtomicWriteOptions): Promise<void> {
   const fs = options.fs ?? nodeFileSystem;
   const mode = options.mode ?? 0o600;
   const replaceCodes = options.replaceCodes ?? DEFAULT_REPLACE_CODES;
@@ -91,6 +103,16 @@ export async function writeFileAtomic(
   try {
     await fs.rename(target, aside);
   } catch (error) {
+    if (errorCode(error) === 'ENOENT') {
+      // Nothing to move aside: the target vanished, so a plain rename may now land.
+      try {
+        await fs.rename(temporary, target);
+        return;
+      } catch (retryError) {
+        await fs.unlink(temporary).catch(() => undefined);
+        throw retryError;
+      }
+    }
     await fs.unlink(temporary).catch(() => undefined);
     throw error;
   }
