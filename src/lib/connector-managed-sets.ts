@@ -1,0 +1,155 @@
+// The managed file and directory sets: the records they share, the status of
+// a connector's sets, and small helpers of both kinds. Applying and undoing
+// live in connector-file-sets.ts and connector-directory-sets.ts.
+import { assertConnectorId } from './connector-contract.js';
+import { directoryFilesMatch, readDirectorySnapshot, type DirectorySnapshot } from './connector-package-folders.js';
+import { readBytes, resolveConnectorPath, resolveHomeFolder, storeIo, type StoreIoInput } from './connector-paths.js';
+import { readState, statePathFor, withConnectorLock, type ManagedDirectoryEntry, type ManagedFileEntry } from './connector-state-manifest.js';
+import type { StructuredFormat } from './connector-structured-files.js';
+import { errorCode } from './file-system.js';
+
+export interface FileUpdateContext {
+  exists: boolean;
+  /** The parsed document as it is; not to be changed. */
+  current: unknown;
+}
+
+export interface ConnectorFileSpec {
+  relativePath: string;
+  format: StructuredFormat;
+  /** Gives the next document; called with a deep copy. Must not depend on anything but its inputs and options. */
+  update: (document: unknown, context: FileUpdateContext) => unknown;
+}
+
+export interface FileSetApplyInput {
+  homeDir: string;
+  connectorId: string;
+  files: readonly ConnectorFileSpec[];
+}
+
+export interface FileSetApplyResult {
+  changed: boolean;
+  atomic: true;
+  credentialsStored: false;
+  backups: string[];
+  statePath: string;
+  files: ManagedFileEntry[];
+}
+
+export interface DirectorySetApplyInput {
+  homeDir: string;
+  connectorId: string;
+  sourceDir: string;
+  relativePath: string;
+  requiredFiles?: readonly string[];
+}
+
+export interface DirectorySetApplyResult {
+  changed: true;
+  atomic: true;
+  credentialsStored: false;
+  packageSourceKind: 'directory';
+  directories: ManagedDirectoryEntry[];
+  statePath: string;
+}
+
+export interface ManagedItemStatus {
+  relativePath: string;
+  exists: boolean;
+  managed: boolean;
+}
+
+export type ManagedSetStatus =
+  | { installed: false; state: 'not_installed'; conflict: false; files: []; directories: [] }
+  | {
+      installed: true;
+      state: 'installed' | 'conflict';
+      conflict: boolean;
+      requiresManualReview: boolean;
+      files: ManagedItemStatus[];
+      directories: ManagedItemStatus[];
+      credentialsStored: false;
+    };
+
+export interface ConflictFields {
+  requiresManualReview: true;
+  conflictPaths: string[];
+}
+
+export type FileSetUninstallResult =
+  | { removed: boolean; restored: boolean; state: 'not_installed' | 'uninstalled'; backups: string[] }
+  | ({ removed: false; restored: false; state: 'conflict' } & ConflictFields & { backups: [] });
+
+export type DirectorySetUninstallResult =
+  | { removed: boolean; state: 'not_installed' | 'uninstalled'; backups: [] }
+  | ({ removed: false; state: 'conflict' } & ConflictFields & { backups: [] });
+
+export interface ConnectorSetInput {
+  homeDir: string;
+  connectorId: string;
+}
+
+export async function removeFileIfPresent(target: string, io: StoreIoInput): Promise<void> {
+  try {
+    await storeIo(io).fs.unlink(target);
+  } catch (error) {
+    if (errorCode(error) !== 'ENOENT') throw error;
+  }
+}
+
+export async function removeState(home: string, connectorId: string, io: StoreIoInput): Promise<void> {
+  await removeFileIfPresent(resolveConnectorPath(home, statePathFor(connectorId), io), io);
+}
+
+export function timestamp(io: StoreIoInput): string {
+  return storeIo(io).now().toISOString();
+}
+
+/** The checked connector id and the absolute home that every set operation starts from. */
+export function scopeOf(input: ConnectorSetInput, io: StoreIoInput): { connectorId: string; home: string } {
+  return { connectorId: assertConnectorId(input.connectorId), home: resolveHomeFolder(input.homeDir, io) };
+}
+
+export async function safeSnapshot(target: string, io: StoreIoInput): Promise<DirectorySnapshot> {
+  try {
+    return await readDirectorySnapshot(target, io);
+  } catch {
+    return { exists: false, files: [] };
+  }
+}
+
+export async function connectorStateStatus(homeDir: string, connectorId: string, io?: StoreIoInput): Promise<ManagedSetStatus> {
+  const { connectorId: id, home } = scopeOf({ homeDir, connectorId }, io);
+  return withConnectorLock(home, id, async () => {
+    const manifest = await readState(home, id, io);
+    if (!manifest) return { installed: false, state: 'not_installed', conflict: false, files: [], directories: [] };
+    const files: ManagedItemStatus[] = [];
+    for (const entry of manifest.files) {
+      const record = await readBytes(resolveConnectorPath(home, entry.relativePath, io), io);
+      files.push({ relativePath: entry.relativePath, exists: record.exists, managed: record.exists && record.hash === entry.afterHash });
+    }
+    const directories: ManagedItemStatus[] = [];
+    for (const entry of manifest.directories) {
+      const snapshot = await safeSnapshot(resolveConnectorPath(home, entry.relativePath, io), io);
+      directories.push({
+        relativePath: entry.relativePath,
+        exists: snapshot.exists,
+        managed: directoryFilesMatch(snapshot, entry.afterFiles),
+      });
+    }
+    const conflict = [...files, ...directories].some((item) => !item.managed);
+    return {
+      installed: true,
+      state: conflict ? 'conflict' : 'installed',
+      conflict,
+      requiresManualReview: conflict,
+      files,
+      directories,
+      credentialsStored: false,
+    };
+  });
+}
+
+export function conflictResult<T extends object>(relativePath: string, fields: T): T & ConflictFields & { backups: [] } {
+  return { ...fields, requiresManualReview: true, conflictPaths: [relativePath], backups: [] };
+}

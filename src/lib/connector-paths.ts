@@ -1,0 +1,199 @@
+import { createHash, randomUUID } from 'node:crypto';
+import { homedir } from 'node:os';
+import { basename, dirname, join, posix, win32 } from 'node:path';
+import { DEFAULT_REPLACE_CODES, writeFileAtomic } from './atomic-write.js';
+import { ConnectorContractError } from './connector-contract.js';
+import { errorCode, nodeFileSystem, type FileSystem } from './file-system.js';
+
+export const CONNECTOR_STATE_FOLDER = '.nerivo-connectors';
+
+/** Everything the store takes from its platform, so tests can replace each piece. */
+export interface ConnectorStoreIo {
+  fs: FileSystem;
+  now: () => Date;
+  randomUUID: () => string;
+  platform: NodeJS.Platform;
+  homedir: () => string;
+  cwd: () => string;
+  /** Our process id, as written into temporary and moved-aside names. */
+  pid: number;
+  isProcessAlive: (pid: number) => boolean;
+  /** Loads an optional format library ("json5", "yaml"). */
+  loadModule: (name: string) => Promise<unknown>;
+}
+
+function processIsAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return errorCode(error) === 'EPERM';
+  }
+}
+
+export const defaultStoreIo: ConnectorStoreIo = Object.freeze({
+  fs: nodeFileSystem,
+  now: () => new Date(),
+  randomUUID: () => randomUUID(),
+  platform: process.platform,
+  homedir,
+  cwd: () => process.cwd(),
+  pid: process.pid,
+  isProcessAlive: processIsAlive,
+  loadModule: (name: string) => import(name) as Promise<unknown>,
+});
+
+export type StoreIoInput = Partial<ConnectorStoreIo> | undefined;
+
+export function storeIo(io: StoreIoInput): ConnectorStoreIo {
+  return io ? { ...defaultStoreIo, ...io } : defaultStoreIo;
+}
+
+export function pathApiFor(platform: NodeJS.Platform): typeof posix {
+  return platform === 'win32' ? win32 : posix;
+}
+
+function pathError(message: string, relativePath?: unknown): ConnectorContractError {
+  return new ConnectorContractError(
+    'invalid_connector_path',
+    message,
+    relativePath === undefined ? undefined : { relativePath },
+  );
+}
+
+/** A home-relative path in the store's recorded form ("/" separators), or the path refusal. */
+export function safeRelative(relativePath: unknown): string {
+  if (typeof relativePath !== 'string' || relativePath === '') {
+    throw pathError('Connector file paths must be non-empty relative paths.');
+  }
+  const normalized = relativePath.replace(/\\/g, '/');
+  if (normalized.startsWith('/') || /^[A-Za-z]:\//.test(normalized)) {
+    throw pathError('Connector file paths must stay relative to the selected home.', relativePath);
+  }
+  if (normalized.split('/').some((segment) => segment === '..' || segment === '')) {
+    throw pathError('Connector file paths cannot escape the selected home.', relativePath);
+  }
+  return normalized;
+}
+
+/** A home folder made absolute; anything but a non-empty text is refused. */
+export function resolveHomeFolder(home: unknown, io?: StoreIoInput): string {
+  const { cwd, platform } = storeIo(io);
+  if (typeof home !== 'string' || home.trim() === '') {
+    throw new ConnectorContractError('invalid_sandbox_home', 'sandboxHome must be a non-empty path.');
+  }
+  return pathApiFor(platform).resolve(cwd(), home);
+}
+
+/** The home of an operation: `sandboxHome` whenever given, else `homeDir`, else the user's home. */
+export function resolveConnectorHome(options: Record<string, unknown> = {}, io?: StoreIoInput): string {
+  return resolveHomeFolder(options.sandboxHome ?? options.homeDir ?? storeIo(io).homedir(), io);
+}
+
+/** Whether `candidate` is `root` or lies below it, by a plain text comparison of resolved paths. */
+export function isWithinRoot(candidate: string, root: string, platform: NodeJS.Platform): boolean {
+  const separator = pathApiFor(platform).sep;
+  const prefix = root.endsWith(separator) ? root : root + separator;
+  return candidate === root || candidate.startsWith(prefix);
+}
+
+/** The absolute path of a home-relative path; refused when it would leave the home. */
+export function resolveConnectorPath(home: string, relativePath: unknown, io?: StoreIoInput): string {
+  const { platform } = storeIo(io);
+  const root = resolveHomeFolder(home, io);
+  const target = pathApiFor(platform).resolve(root, safeRelative(relativePath));
+  if (!isWithinRoot(target, root, platform)) {
+    throw pathError('Connector file path escaped the selected home.', relativePath);
+  }
+  return target;
+}
+
+export function sha256Hex(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+export const HASH_PATTERN = /^[0-9a-f]{64}$/;
+
+export interface ByteRecord {
+  exists: boolean;
+  bytes: Buffer | null;
+  hash: string | null;
+}
+
+export async function readBytes(target: string, io?: StoreIoInput): Promise<ByteRecord> {
+  const { fs } = storeIo(io);
+  try {
+    const bytes = await fs.readFile(target);
+    return { exists: true, bytes, hash: sha256Hex(bytes) };
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return { exists: false, bytes: null, hash: null };
+    throw error;
+  }
+}
+
+export async function connectorFileExists(home: string, relativePath: unknown, io?: StoreIoInput): Promise<boolean> {
+  const target = resolveConnectorPath(home, relativePath, io);
+  try {
+    await storeIo(io).fs.lstat(target);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
+/** The temporary names of the shared atomic write: "." + name + "." + pid + "." + UUID + ".tmp". */
+const TEMPORARY_NAME = new RegExp(`^\\..+\\.(\\d+)\\.${UUID}\\.tmp$`, 'i');
+
+/**
+ * Removes temporary files that a killed writer left in `folder`. Only names
+ * of the atomic write's own pattern whose writer process is gone are taken;
+ * our own process's and live processes' files may still be in flight.
+ */
+export async function removeStaleTemporaryFiles(folder: string, io?: StoreIoInput): Promise<string[]> {
+  const { fs, pid, isProcessAlive } = storeIo(io);
+  let names: string[];
+  try {
+    names = await fs.readdir(folder);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const match = TEMPORARY_NAME.exec(name);
+    if (!match) continue;
+    const writer = Number(match[1]);
+    if (writer === pid || writer === process.pid || isProcessAlive(writer)) continue;
+    const path = join(folder, name);
+    try {
+      if (!(await fs.lstat(path)).isFile()) continue;
+      await fs.unlink(path);
+      removed.push(path);
+    } catch {
+      // Another sweep got there first, or the folder is read-only: nothing is lost either way.
+    }
+  }
+  return removed;
+}
+
+/**
+ * Every file the store writes goes through here: folder created, stale
+ * temporary files of dead writers swept, then the shared atomic write, which
+ * moves a target that cannot be replaced aside instead of deleting it.
+ */
+export async function atomicWrite(target: string, bytes: Uint8Array | string, io?: StoreIoInput): Promise<void> {
+  const resolvedIo = storeIo(io);
+  const folder = dirname(target);
+  await resolvedIo.fs.mkdir(folder, { recursive: true });
+  await removeStaleTemporaryFiles(folder, resolvedIo);
+  await writeFileAtomic(target, bytes, {
+    fs: resolvedIo.fs,
+    mode: 0o600,
+    pid: resolvedIo.pid,
+    replaceCodes: DEFAULT_REPLACE_CODES,
+  });
+}
+
+export function fileNameOf(relativePath: string): string {
+  return basename(relativePath.replace(/\\/g, '/'));
+}

@@ -1,0 +1,75 @@
+// Plain-value helpers shared by the structured file formats and the managed sets.
+
+export type PlainObject = Record<string, unknown>;
+
+/** An object literal or a null-prototype map; not a list, a class instance or null. */
+export function isPlainObject(value: unknown): value is PlainObject {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const prototype = Object.getPrototypeOf(value) as unknown;
+  return prototype === Object.prototype || prototype === null;
+}
+
+export function hasOwn(value: object, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(value, key);
+}
+
+/** Structural equality of parsed documents; key order does not matter, list order does. */
+export function deepEqual(left: unknown, right: unknown): boolean {
+  if (Object.is(left, right)) return true;
+  if (Array.isArray(left) || Array.isArray(right)) {
+    if (!Array.isArray(left) || !Array.isArray(right) || left.length !== right.length) return false;
+    return left.every((item, index) => deepEqual(item, right[index]));
+  }
+  if (isPlainObject(left) && isPlainObject(right)) {
+    const leftKeys = Object.keys(left);
+    if (leftKeys.length !== Object.keys(right).length) return false;
+    return leftKeys.every((key) => hasOwn(right, key) && deepEqual(left[key], right[key]));
+  }
+  return false;
+}
+
+export function cloneValue<T>(value: T): T {
+  return value === undefined ? value : structuredClone(value);
+}
+
+function kindOf(value: unknown): 'object' | 'list' | 'scalar' {
+  if (isPlainObject(value)) return 'object';
+  return Array.isArray(value) ? 'list' : 'scalar';
+}
+
+/**
+ * `current` with the connector's own edit taken out. The edit is what the
+ * connector's update changed between `base` (the document before it ever
+ * wrote) and `edited` (the update applied to `base`): keys it added are
+ * removed and keys it changed get `base`'s value back, as long as they still
+ * hold the kind of value the connector put there; a key that someone else
+ * gave another kind of value, or put back after the edit removed it, keeps
+ * theirs. A container the connector created goes only when nothing else was
+ * put into it since.
+ */
+export function withoutConnectorEdit(current: PlainObject, base: PlainObject, edited: PlainObject): PlainObject {
+  const result: PlainObject = { ...current };
+  const keys = new Set([...Object.keys(base), ...Object.keys(edited)]);
+  for (const key of keys) {
+    const inBase = hasOwn(base, key);
+    const inEdited = hasOwn(edited, key);
+    if (inBase && inEdited && deepEqual(base[key], edited[key])) continue;
+    if (!hasOwn(result, key)) {
+      // The edit removed a key that nobody put back: it returns. An added key already gone stays gone.
+      if (inBase && !inEdited) result[key] = cloneValue(base[key]);
+      continue;
+    }
+    if (!inEdited || kindOf(result[key]) !== kindOf(edited[key])) continue;
+    const baseValue = inBase ? base[key] : undefined;
+    if (isPlainObject(result[key]) && (!inBase || isPlainObject(baseValue))) {
+      const inner = withoutConnectorEdit(result[key] as PlainObject, (baseValue as PlainObject | undefined) ?? {}, edited[key] as PlainObject);
+      if (!inBase && Object.keys(inner).length === 0) delete result[key];
+      else result[key] = inner;
+    } else if (inBase) {
+      result[key] = cloneValue(baseValue);
+    } else {
+      delete result[key];
+    }
+  }
+  return result;
+}

@@ -1,0 +1,154 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  buildMcpServer,
+  parseStructured,
+  readStructuredFile,
+  serializeStructured,
+} from '../../src/lib/connector-structured-files.js';
+import { storeFixture, type StoreFixture } from '../support/store-fixtures.js';
+
+let store: StoreFixture;
+beforeEach(() => {
+  store = storeFixture({ prefix: 'nerivo-structured-' });
+});
+afterEach(() => store.cleanup());
+
+const text = (bytes: Buffer) => bytes.toString('utf8');
+
+describe('reading', () => {
+  it.each([['json'], ['json5'], ['yaml'], ['toml']])('reads a missing %s file as an empty object without loading anything', async (format) => {
+    const loadModule = vi.fn();
+    const record = await readStructuredFile(store.home, { relativePath: 'a\\b.conf', format: format as 'json' }, { loadModule });
+    expect(record).toEqual({ exists: false, bytes: null, hash: null, relativePath: 'a/b.conf', target: `${store.home}/a/b.conf`, value: {} });
+    expect(loadModule).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['yaml', '', {}],
+    ['yaml', '~\n', {}],
+    ['yaml', '# only a comment\n', {}],
+    ['json', 'null', null],
+    ['json', '[1]', [1]],
+    ['json5', '{ // note\n  a: 0x10, }', { a: 16 }],
+  ])('parses %s %j', async (format, content, value) => {
+    expect(await parseStructured(content, format, 'cfg')).toEqual(value);
+  });
+
+  it.each([
+    ['json', '\uFEFF{}'],
+    ['json', '{'],
+    ['json5', '{ a: }'],
+    ['yaml', 'a: [1'],
+    ['yaml', 'a: 1\n---\nb: 2\n'],
+  ])('refuses %s %j as invalid_connector_config with the parser reason', async (format, content) => {
+    await expect(parseStructured(content, format, '.x/cfg')).rejects.toMatchObject({
+      code: 'invalid_connector_config',
+      message: 'Unable to parse .x/cfg.',
+      details: { relativePath: '.x/cfg', reason: expect.any(String) },
+    });
+  });
+
+  it('refuses a format it does not know', async () => {
+    await expect(parseStructured('{}', 'toml')).rejects.toMatchObject({
+      code: 'unsupported_config_format',
+      message: 'Unsupported connector config format: toml.',
+    });
+  });
+
+  it.each([
+    ['json5', 'JSON5 configuration requires the json5 runtime dependency.', () => Promise.reject(new Error('gone'))],
+    ['yaml', 'YAML configuration requires the yaml runtime dependency.', () => Promise.resolve({ parse: () => ({}) })],
+  ])('reports a missing %s library', async (format, message, loadModule) => {
+    await store.write('cfg', 'a: 1');
+    await expect(readStructuredFile(store.home, { relativePath: 'cfg', format: format as 'yaml' }, { loadModule })).rejects.toMatchObject({
+      code: 'connector_dependency_missing',
+      message,
+      details: { relativePath: 'cfg' },
+    });
+  });
+});
+
+describe('writing', () => {
+  it('writes JSON and JSON5 as two-space JSON with a final line feed', async () => {
+    const document = await parseStructured('{ // comment\n  unquoted: "x", trailing: [1,], }', 'json5');
+    expect(text(await serializeStructured(document, 'json5'))).toBe('{\n  "unquoted": "x",\n  "trailing": [\n    1\n  ]\n}\n');
+  });
+
+  it.each([[null], [[1]], ['text']])('refuses to write a %j root', async (document) => {
+    await expect(serializeStructured(document, 'json', 'cfg.json')).rejects.toMatchObject({
+      code: 'invalid_structured_config',
+      message: 'cfg.json must contain an object at the document root.',
+    });
+  });
+
+  it('reports a value JSON cannot hold as invalid_connector_config', async () => {
+    await expect(serializeStructured({ n: 1n }, 'json', 'cfg')).rejects.toMatchObject({
+      code: 'invalid_connector_config',
+      message: 'Unable to serialize cfg.',
+    });
+  });
+
+  it('edits a YAML file in place: comments, order and untouched layout survive', async () => {
+    const previous = [
+      '# Hermes settings',
+      'model: "gpt"   # keep this quote',
+      'memory:',
+      '  provider: builtin # old provider',
+      '  notes: |',
+      '    line one',
+      '    line two',
+      'zeta: 1',
+      '',
+    ].join('\n');
+    const current = (await parseStructured(previous, 'yaml')) as Record<string, Record<string, unknown>>;
+    const next = { ...current, memory: { ...current.memory, provider: 'nerivo', extra: { a: 1 } } };
+    delete (next as Record<string, unknown>).zeta;
+    expect(text(await serializeStructured(next, 'yaml', 'cfg', { previous }))).toBe(
+      [
+        '# Hermes settings',
+        'model: "gpt" # keep this quote',
+        'memory:',
+        '  provider: nerivo # old provider',
+        '  notes: |',
+        '    line one',
+        '    line two',
+        '  extra:',
+        '    a: 1',
+        '',
+      ].join('\n'),
+    );
+  });
+
+  it('writes a new YAML file without anchors and with long lines kept up to 120 characters', async () => {
+    const shared = { a: 1 };
+    const long = 'word '.repeat(22).trim();
+    const output = text(await serializeStructured({ one: shared, two: shared, long }, 'yaml'));
+    expect(output).not.toMatch(/[&*]/);
+    expect(output).toContain(`long: ${long}\n`);
+  });
+});
+
+describe('buildMcpServer', () => {
+  it('builds the entry with placeholders and a fresh argument list', () => {
+    const args = ['launcher.js'];
+    const entry = buildMcpServer({ command: 'node', args, baseUrl: 'https://api.example' });
+    expect(entry).toEqual({
+      type: 'stdio',
+      command: 'node',
+      args: ['launcher.js'],
+      env: {
+        NERIVO_BASE_URL: 'https://api.example',
+        NERIVO_API_KEY: '${NERIVO_API_KEY}',
+        NERIVO_IDENTITY_SECRET: '${NERIVO_IDENTITY_SECRET}',
+      },
+    });
+    expect(entry.args).not.toBe(args);
+    expect(buildMcpServer({ baseUrl: 'x' })).toMatchObject({ command: 'nerivo-mcp-server', args: [] });
+  });
+
+  it.each([[['a', 1]], ['a'], [{}]])('refuses arguments %j', (args) => {
+    expect(() => buildMcpServer({ args, baseUrl: 'x' })).toThrow(
+      expect.objectContaining({ code: 'invalid_mcp_args', message: 'mcpArgs must be an array of strings.' }),
+    );
+  });
+});
