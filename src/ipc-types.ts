@@ -20,12 +20,20 @@ export interface PublicError {
   requestId: string | null;
 }
 
-export type CodexBindingStatus = 'unknown' | 'matched' | 'mismatched' | 'missing' | string;
+/** How the Codex plugin on this device relates to the signed-in account; "unknown" only before any check. */
+export type CodexBindingStatus =
+  | 'unknown'
+  | 'snapshot_unavailable'
+  | 'unverified'
+  | 'not_configured'
+  | 'invalid'
+  | 'connected'
+  | 'different_account';
 
 export interface CodexBinding {
   status: CodexBindingStatus;
+  /** The valid local scope namespace, or null. */
   scopeNamespace: string | null;
-  [key: string]: unknown;
 }
 
 export type AccountStatus = 'checking' | 'signed_in' | 'signed_out' | 'verification_required' | 'error';

@@ -1,4 +1,6 @@
 import type { CoreContext, UpdateServiceHandle } from './core-context.js';
+import { accountHandlers } from './account-handlers.js';
+import { createAccountClient, refreshAccountState } from './account-session.js';
 import type { ChannelHandlers } from './ipc.js';
 import { programHandlers } from './program-handlers.js';
 
@@ -22,5 +24,7 @@ export interface CoreFlows {
 }
 
 export const CORE_FLOWS: CoreFlows = {
-  handlers: (ctx) => [programHandlers(ctx)],
+  handlers: (ctx) => [programHandlers(ctx), accountHandlers(ctx)],
+  createAccountClient: (ctx) => createAccountClient(ctx),
+  refreshAccountState: (ctx) => refreshAccountState(ctx),
 };

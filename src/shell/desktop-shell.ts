@@ -1,14 +1,24 @@
 import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { findBrowser } from './browser-finder.js';
 import { ChromiumWindow, type RequestRouter } from './chromium-window.js';
 import { createDesktopOpener, type DesktopOpener } from './desktop-open.js';
+import { createHttpClient } from './http-client.js';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
 import { createNativeDialogs, type NativeDialogs } from './native-dialogs.js';
-import type { DesktopShell, RequestEvent, RequestHandler, ShellProcessEvent, ShellWindow, WindowOptions } from './types.js';
-import { defaultTempFolder, defaultUserDataFolder } from './user-folders.js';
+import { createSecureStorage } from './secure-storage.js';
+import type {
+  DesktopShell,
+  HttpClient,
+  RequestEvent,
+  RequestHandler,
+  SecureStorage,
+  ShellProcessEvent,
+  ShellWindow,
+  WindowOptions,
+} from './types.js';
+import { defaultTempFolder, defaultUserDataFolder, homeFolder } from './user-folders.js';
 
 /** Runs the window headless (tests, benchmarks); any other value shows it. */
 export const HEADLESS_SETTING = 'NERIVO_DESKTOP_HEADLESS';
@@ -23,6 +33,10 @@ export interface DesktopShellOptions {
   isPackaged?: boolean;
   dialogs?: NativeDialogs;
   opener?: DesktopOpener;
+  /** The service's HTTPS client; the default follows the proxy settings in `env`. */
+  http?: HttpClient;
+  /** The session cookie's encryption; the default keeps its key in the OS credential store. */
+  secureStorage?: SecureStorage;
   log?: (line: string) => void;
   /** Ends the process; tests replace it. */
   exitProcess?: (code: number) => never;
@@ -47,7 +61,8 @@ export function createDesktopShell(options: DesktopShellOptions): ChromiumDeskto
   const processEvents = new EventEmitter();
   const handlers = new Map<string, RequestHandler>();
   const windows: ChromiumWindow[] = [];
-  const paths = { userData: defaultUserDataFolder(appName, platform, env), temp: defaultTempFolder(), home: homedir() };
+  const home = homeFolder(platform, env);
+  const paths = { userData: defaultUserDataFolder(appName, platform, env, home), temp: defaultTempFolder(), home };
   let lock: InstanceLock | null = null;
   let quitting = false;
 
@@ -129,6 +144,9 @@ export function createDesktopShell(options: DesktopShellOptions): ChromiumDeskto
     openExternal: (url) => opener.openExternal(url),
     openPath: (path) => opener.openPath(path),
     writeClipboardText: (text) => opener.writeClipboardText(text),
+
+    http: options.http ?? createHttpClient({ env }),
+    secureStorage: options.secureStorage ?? createSecureStorage(),
   };
   return shell;
 }

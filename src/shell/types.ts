@@ -85,6 +85,39 @@ export interface FolderPickerOptions {
   defaultPath?: string;
 }
 
+export interface HttpRequestInit {
+  method: string;
+  headers: Record<string, string>;
+  body?: string;
+  signal?: AbortSignal;
+}
+
+export interface HttpResponseHeaders {
+  get(name: string): string | null;
+  /** Every Set-Cookie line, one entry each; a client that cannot split them leaves this out. */
+  getSetCookie?(): string[];
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  readonly headers: HttpResponseHeaders;
+  /** The body as it arrives; read it chunk by chunk, leave the loop early to drop the rest. */
+  readonly body: AsyncIterable<Uint8Array> | null;
+}
+
+/**
+ * An HTTPS request that follows the system's proxy settings, checks
+ * certificates and never follows a redirect: a redirect reply rejects.
+ */
+export type HttpClient = (url: string, init: HttpRequestInit) => Promise<HttpResponse>;
+
+/** OS-protected encryption of short secrets; unavailable when no credential store answers. */
+export interface SecureStorage {
+  isEncryptionAvailable(): Promise<boolean>;
+  encryptString(plainText: string): Promise<Uint8Array>;
+  decryptString(encrypted: Uint8Array): Promise<string>;
+}
+
 export interface DesktopShell {
   readonly platform: NodeJS.Platform;
   readonly arch: string;
@@ -118,4 +151,9 @@ export interface DesktopShell {
   /** Opens a folder in the file manager; resolves with an error text, empty on success. */
   openPath(path: string): Promise<string>;
   writeClipboardText(text: string): void;
+
+  /** The HTTPS client for the service. */
+  readonly http: HttpClient;
+  /** The OS-protected string encryption for the session cookie. */
+  readonly secureStorage: SecureStorage;
 }

@@ -1,5 +1,5 @@
 import { homedir, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { isAbsolute, join, win32 } from 'node:path';
 
 /** Each system's usual place for a desktop program's per-user data. */
 export function defaultUserDataFolder(
@@ -16,4 +16,11 @@ export function defaultUserDataFolder(
 
 export function defaultTempFolder(): string {
   return tmpdir();
+}
+
+/** The user's home: the environment's own when it names an absolute folder, else the system's. */
+export function homeFolder(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string {
+  const candidate = platform === 'win32' ? env.USERPROFILE : env.HOME;
+  const absolute = platform === 'win32' ? win32.isAbsolute(candidate ?? '') : isAbsolute(candidate ?? '');
+  return candidate && absolute ? candidate : homedir();
 }

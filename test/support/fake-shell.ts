@@ -1,11 +1,14 @@
 // An in-memory desktop shell: records what the core asks of it, and lets a
 // test fire the window's and the process's events by hand.
 import { EventEmitter } from 'node:events';
+import { unavailableSecureStorage } from '../../src/shell/secure-storage.js';
 import type {
   DesktopShell,
+  HttpClient,
   PreventableEvent,
   RequestEvent,
   RequestHandler,
+  SecureStorage,
   ShellProcessEvent,
   ShellWindow,
   ShellWindowEvents,
@@ -90,7 +93,20 @@ export interface FakeShell extends DesktopShell {
   openFails: boolean;
 }
 
-export function createFakeShell(options: { platform?: NodeJS.Platform; isPackaged?: boolean; userData?: string } = {}): FakeShell {
+export interface FakeShellOptions {
+  platform?: NodeJS.Platform;
+  isPackaged?: boolean;
+  userData?: string;
+  /** Defaults to a client that reaches nothing and a machine without a credential store. */
+  http?: HttpClient;
+  secureStorage?: SecureStorage;
+}
+
+const unreachableHttp: HttpClient = async () => {
+  throw new Error('The fake shell reaches no network.');
+};
+
+export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
   const events = new EventEmitter();
   const windows: FakeWindow[] = [];
   const handlers = new Map<string, RequestHandler>();
@@ -156,6 +172,8 @@ export function createFakeShell(options: { platform?: NodeJS.Platform; isPackage
     },
     openPath: async () => '',
     writeClipboardText: () => undefined,
+    http: options.http ?? unreachableHttp,
+    secureStorage: options.secureStorage ?? unavailableSecureStorage,
   };
   return shell;
 }
