@@ -1,21 +1,4 @@
-// Minimal console page: shows the program version and platform through the bridge.
-import type { NerivoBridge } from '../channels.js';
+// The production console's main script; its last step starts the page.
+import { bootstrap } from './shell.js';
 
-declare global {
-  interface Window {
-    nerivo?: NerivoBridge;
-  }
-}
-
-async function startPage(): Promise<void> {
-  const bridge = window.nerivo;
-  const version = document.getElementById('appVersion');
-  const platform = document.getElementById('appPlatform');
-  if (!bridge || !version || !platform) return;
-  const [appVersion, runtime] = await Promise.all([bridge.getAppVersion(), bridge.getRuntimeInfo()]);
-  version.textContent = `v${appVersion}`;
-  platform.textContent = `${runtime.platform} · ${runtime.architecture}`;
-  document.body.dataset.ready = 'true';
-}
-
-void startPage();
+void bootstrap();

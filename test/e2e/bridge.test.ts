@@ -40,7 +40,7 @@ describe('the bridge in the real window', () => {
   });
 
   it('answers the program channels and shows version and platform', async () => {
-    expect(await app.page.textContent('#appVersion')).toBe('v0.2.14');
+    expect(await app.page.textContent('#versionLabel')).toBe('v0.2.14');
     const runtime = await app.page.evaluate(() => (window as unknown as { nerivo: { getRuntimeInfo(): Promise<unknown> } }).nerivo.getRuntimeInfo());
     expect(runtime).toEqual({ platform: process.platform, architecture: process.arch });
   });
