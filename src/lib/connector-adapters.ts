@@ -18,6 +18,9 @@ import {
   storeIo,
   type StoreIoInput,
 } from './connector-paths.js';
+// The connectors import this module's shared part; only function declarations
+// of theirs are used here, so the cycle is safe whichever module loads first.
+import { createClaudeCodeConnector } from './connector-claude-code.js';
 import { nodeFileSystem, type FileSystem } from './file-system.js';
 import { executeHostCommand, type HostCommandExecutor, type HostCommandFailure } from './host-command.js';
 import { hasOwn, isPlainObject } from './structured-values.js';
@@ -289,9 +292,9 @@ export type ConnectorFactory = (options?: ConnectorFactoryOptions) => ConnectorC
  * its own entry here as it is built; the registry enters them in the order of
  * BUILTIN_CONNECTOR_IDS, whatever the order of this table.
  */
-export const builtinConnectorFactories: Readonly<Partial<Record<BuiltinConnectorId, ConnectorFactory>>> = Object.freeze(
-  {},
-);
+export const builtinConnectorFactories: Readonly<Partial<Record<BuiltinConnectorId, ConnectorFactory>>> = Object.freeze({
+  claude_code: createClaudeCodeConnector,
+});
 
 export function createBuiltinConnectors(
   factories: Readonly<Partial<Record<BuiltinConnectorId, ConnectorFactory>>> = builtinConnectorFactories,

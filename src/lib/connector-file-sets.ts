@@ -1,6 +1,9 @@
 import { ConnectorContractError } from './connector-contract.js';
 import {
   conflictResult,
+  isManagedFile,
+  ownedEntryHash,
+  parsedOrUndefined,
   removeFileIfPresent,
   removeState,
   scopeOf,
@@ -14,6 +17,7 @@ import {
 import { atomicWrite, readBytes, resolveConnectorPath, safeRelative, sha256Hex, type StoreIoInput } from './connector-paths.js';
 import {
   backupBytes,
+  isOwnedEntryPath,
   MANIFEST_VERSION,
   readState,
   statePathFor,
@@ -30,7 +34,7 @@ import {
   type StructuredFileRecord,
   type StructuredFormat,
 } from './connector-structured-files.js';
-import { cloneValue, deepEqual, isPlainObject, withoutConnectorEdit, type PlainObject } from './structured-values.js';
+import { cloneValue, deepEqual, isPlainObject, withEntryFrom, withoutConnectorEdit, type PlainObject } from './structured-values.js';
 
 function missingBackup(relativePath: string): ConnectorContractError {
   return new ConnectorContractError(
@@ -56,6 +60,7 @@ interface PreparedFile {
   nextBytes: Buffer;
   changed: boolean;
   baseline: Baseline;
+  ownedEntry: { path: string[]; hash: string } | null;
 }
 
 function baselineOf(record: StructuredFileRecord, bytes: Buffer | null = record.bytes): Baseline {
@@ -108,6 +113,11 @@ async function prepareFile(
   if (!STRUCTURED_FORMATS.includes(format)) {
     throw new ConnectorContractError('unsupported_config_format', `Unsupported connector config format: ${String(format)}.`);
   }
+  if (spec.ownedEntry !== undefined && !isOwnedEntryPath(spec.ownedEntry)) {
+    throw new ConnectorContractError('invalid_connector_path', 'A connector file set names an invalid owned entry.', {
+      relativePath: spec.relativePath,
+    });
+  }
   const record = await readStructuredFile(home, { relativePath, format }, io);
   // A private copy: the comparison below must not see changes an update made to `current`.
   const original = cloneValue(record.value);
@@ -128,7 +138,8 @@ async function prepareFile(
   } else {
     baseline = await driftedBaseline(home, spec, { relativePath, format, record }, original, entry, io);
   }
-  return { relativePath, format, record, nextBytes, changed, baseline };
+  const ownedEntry = spec.ownedEntry ? { path: [...spec.ownedEntry], hash: ownedEntryHash(next, spec.ownedEntry) } : null;
+  return { relativePath, format, record, nextBytes, changed, baseline, ownedEntry };
 }
 
 async function restoreAppliedFiles(applied: readonly PreparedFile[], io: StoreIoInput): Promise<unknown> {
@@ -190,6 +201,7 @@ export async function applyConnectorFileSet(input: FileSetApplyInput, io?: Store
           beforeHash: file.baseline.beforeHash,
           afterHash: sha256Hex(file.nextBytes),
           backupRelative: file.baseline.backupRelative,
+          ...(file.ownedEntry ? { ownedEntry: file.ownedEntry } : {}),
         }),
       );
       await writeState(
@@ -217,7 +229,41 @@ interface UninstallStep {
   entry: ManagedFileEntry;
   target: string;
   installedBytes: Buffer;
+  /** Bytes to write in place of the file, or null to delete it. */
   restoreBytes: Buffer | null;
+  /** The backup the restored content comes from, for the result's list. */
+  restoredFrom: string | null;
+}
+
+async function readRecordedBackup(home: string, entry: ManagedFileEntry, io: StoreIoInput): Promise<Buffer> {
+  const backup = await readBytes(resolveConnectorPath(home, entry.backupRelative as string, io), io);
+  if (!backup.exists || backup.bytes === null || backup.hash !== entry.beforeHash) throw missingBackup(entry.relativePath);
+  return backup.bytes;
+}
+
+/**
+ * The file the host has rewritten since install, with only the connector's
+ * entry put back as it was before the install (or taken out). A file the
+ * install created and that holds nothing else any more is deleted.
+ */
+async function withoutOwnedEntry(
+  home: string,
+  entry: ManagedFileEntry,
+  current: PlainObject,
+  currentBytes: Buffer,
+  io: StoreIoInput,
+): Promise<Pick<UninstallStep, 'restoreBytes' | 'restoredFrom'>> {
+  let base: PlainObject = {};
+  let restoredFrom: string | null = null;
+  if (entry.beforeExists && entry.backupRelative) {
+    const parsed = await parseStructured(await readRecordedBackup(home, entry, io), entry.format, entry.relativePath, io);
+    if (isPlainObject(parsed)) base = parsed;
+    restoredFrom = entry.backupRelative;
+  }
+  const next = withEntryFrom(current, base, entry.ownedEntry?.path ?? []);
+  if (!entry.beforeExists && Object.keys(next).length === 0) return { restoreBytes: null, restoredFrom: null };
+  const restoreBytes = await serializeStructured(next, entry.format, entry.relativePath, { previous: currentBytes, io });
+  return { restoreBytes, restoredFrom };
 }
 
 export async function uninstallConnectorFileSet(input: ConnectorSetInput, io?: StoreIoInput): Promise<FileSetUninstallResult> {
@@ -227,20 +273,26 @@ export async function uninstallConnectorFileSet(input: ConnectorSetInput, io?: S
     if (!manifest) return { removed: false, restored: false, state: 'not_installed', backups: [] };
     // Everything is checked before anything changes: drift first, then every backup that will be needed.
     const steps: UninstallStep[] = [];
+    const hostRewritten = new Map<UninstallStep, PlainObject>();
     for (const entry of manifest.files) {
       const target = resolveConnectorPath(home, entry.relativePath, io);
       const record = await readBytes(target, io);
-      if (!record.exists || record.bytes === null || record.hash !== entry.afterHash) {
+      if (!record.exists || record.bytes === null || !(await isManagedFile(entry, record, io))) {
         return conflictResult(entry.relativePath, { removed: false as const, restored: false as const, state: 'conflict' as const });
       }
-      steps.push({ entry, target, installedBytes: record.bytes, restoreBytes: null });
+      const step: UninstallStep = { entry, target, installedBytes: record.bytes, restoreBytes: null, restoredFrom: null };
+      if (record.hash !== entry.afterHash) hostRewritten.set(step, (await parsedOrUndefined(record, entry, io)) as PlainObject);
+      steps.push(step);
     }
     for (const step of steps) {
       const { entry } = step;
-      if (!entry.beforeExists || !entry.backupRelative) continue;
-      const backup = await readBytes(resolveConnectorPath(home, entry.backupRelative, io), io);
-      if (!backup.exists || backup.bytes === null || backup.hash !== entry.beforeHash) throw missingBackup(entry.relativePath);
-      step.restoreBytes = backup.bytes;
+      const current = hostRewritten.get(step);
+      if (current) {
+        Object.assign(step, await withoutOwnedEntry(home, entry, current, step.installedBytes, io));
+      } else if (entry.beforeExists && entry.backupRelative) {
+        step.restoreBytes = await readRecordedBackup(home, entry, io);
+        step.restoredFrom = entry.backupRelative;
+      }
     }
     const backups: string[] = [];
     const done: UninstallStep[] = [];
@@ -251,7 +303,7 @@ export async function uninstallConnectorFileSet(input: ConnectorSetInput, io?: S
         if (step.restoreBytes) {
           done.push(step);
           await atomicWrite(step.target, step.restoreBytes, io);
-          backups.push(step.entry.backupRelative as string);
+          if (step.restoredFrom) backups.push(step.restoredFrom);
           restored = true;
         } else {
           backups.push(await backupBytes(home, connectorId, step.entry.relativePath, step.installedBytes, 'deleted', io));

@@ -43,6 +43,7 @@ export {
 } from './connector-package-folders.js';
 export {
   backupBytes,
+  isOwnedEntryPath,
   MANIFEST_VERSION,
   readState,
   statePathFor,
@@ -51,9 +52,12 @@ export {
   type ConnectorStateManifest,
   type ManagedDirectoryEntry,
   type ManagedFileEntry,
+  type OwnedEntryRecord,
 } from './connector-state-manifest.js';
 export {
   connectorStateStatus,
+  isManagedFile,
+  ownedEntryHash,
   type ConnectorFileSpec,
   type DirectorySetApplyResult,
   type DirectorySetUninstallResult,
@@ -65,3 +69,4 @@ export {
 } from './connector-managed-sets.js';
 export { applyConnectorFileSet, uninstallConnectorFileSet } from './connector-file-sets.js';
 export { applyConnectorDirectorySet, uninstallConnectorDirectorySet } from './connector-directory-sets.js';
+export { holdConnectorInstallation, type InstallationHold } from './connector-install-hold.js';

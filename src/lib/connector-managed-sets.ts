@@ -3,10 +3,11 @@
 // live in connector-file-sets.ts and connector-directory-sets.ts.
 import { assertConnectorId } from './connector-contract.js';
 import { directoryFilesMatch, readDirectorySnapshot, type DirectorySnapshot } from './connector-package-folders.js';
-import { readBytes, resolveConnectorPath, resolveHomeFolder, storeIo, type StoreIoInput } from './connector-paths.js';
+import { readBytes, resolveConnectorPath, resolveHomeFolder, sha256Hex, storeIo, type ByteRecord, type StoreIoInput } from './connector-paths.js';
 import { readState, statePathFor, withConnectorLock, type ManagedDirectoryEntry, type ManagedFileEntry } from './connector-state-manifest.js';
-import type { StructuredFormat } from './connector-structured-files.js';
+import { parseStructured, type StructuredFormat } from './connector-structured-files.js';
 import { errorCode } from './file-system.js';
+import { canonicalJson, valueAtPath } from './structured-values.js';
 
 export interface FileUpdateContext {
   exists: boolean;
@@ -19,6 +20,12 @@ export interface ConnectorFileSpec {
   format: StructuredFormat;
   /** Gives the next document; called with a deep copy. Must not depend on anything but its inputs and options. */
   update: (document: unknown, context: FileUpdateContext) => unknown;
+  /**
+   * The key path of the connector's own entry, for a file the host itself
+   * rewrites in ordinary use: drift is then judged on that entry alone, and
+   * uninstall takes out only the entry from a file the host has changed since.
+   */
+  ownedEntry?: readonly string[];
 }
 
 export interface FileSetApplyInput {
@@ -118,6 +125,34 @@ export async function safeSnapshot(target: string, io: StoreIoInput): Promise<Di
   }
 }
 
+/** The hash of the canonical JSON at `path`; the empty text hashed when nothing is there. */
+export function ownedEntryHash(document: unknown, path: readonly string[]): string {
+  const { found, value } = valueAtPath(document, path);
+  return sha256Hex(Buffer.from(found ? canonicalJson(value) : '', 'utf8'));
+}
+
+/** The file's parsed document, or undefined when it cannot be parsed (which counts as drift). */
+export async function parsedOrUndefined(record: ByteRecord, entry: ManagedFileEntry, io: StoreIoInput): Promise<unknown> {
+  if (!record.exists || record.bytes === null) return undefined;
+  try {
+    return await parseStructured(record.bytes, entry.format, entry.relativePath, io);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Whether a managed file is as the connector left it: byte for byte, or,
+ * for a file with an owned entry, with that entry exactly as written.
+ */
+export async function isManagedFile(entry: ManagedFileEntry, record: ByteRecord, io: StoreIoInput): Promise<boolean> {
+  if (!record.exists) return false;
+  if (record.hash === entry.afterHash) return true;
+  if (!entry.ownedEntry) return false;
+  const document = await parsedOrUndefined(record, entry, io);
+  return document !== undefined && ownedEntryHash(document, entry.ownedEntry.path) === entry.ownedEntry.hash;
+}
+
 export async function connectorStateStatus(homeDir: string, connectorId: string, io?: StoreIoInput): Promise<ManagedSetStatus> {
   const { connectorId: id, home } = scopeOf({ homeDir, connectorId }, io);
   return withConnectorLock(home, id, async () => {
@@ -126,7 +161,7 @@ export async function connectorStateStatus(homeDir: string, connectorId: string,
     const files: ManagedItemStatus[] = [];
     for (const entry of manifest.files) {
       const record = await readBytes(resolveConnectorPath(home, entry.relativePath, io), io);
-      files.push({ relativePath: entry.relativePath, exists: record.exists, managed: record.exists && record.hash === entry.afterHash });
+      files.push({ relativePath: entry.relativePath, exists: record.exists, managed: await isManagedFile(entry, record, io) });
     }
     const directories: ManagedItemStatus[] = [];
     for (const entry of manifest.directories) {

@@ -26,7 +26,17 @@ export interface ManagedFileEntry {
   beforeHash: string | null;
   afterHash: string;
   backupRelative: string | null;
+  /** Present when drift is judged on the connector's own entry rather than the whole file. */
+  ownedEntry?: OwnedEntryRecord;
 }
+
+/** The key path of the connector's own entry in a host file, and the hash of its canonical JSON as written. */
+export interface OwnedEntryRecord {
+  path: string[];
+  hash: string;
+}
+
+export const MAX_OWNED_ENTRY_DEPTH = 8;
 
 export interface ManagedDirectoryEntry {
   relativePath: string;
@@ -139,7 +149,25 @@ function validateFileEntry(
     resolveConnectorPath(home, backup, io);
     backupRelative = backup;
   }
-  return { relativePath, format: raw.format as StructuredFormat, beforeExists: raw.beforeExists, beforeHash, afterHash, backupRelative };
+  const entry: ManagedFileEntry = { relativePath, format: raw.format as StructuredFormat, beforeExists: raw.beforeExists, beforeHash, afterHash, backupRelative };
+  if (raw.ownedEntry !== undefined) entry.ownedEntry = validateOwnedEntry(raw.ownedEntry, `${field}.ownedEntry`);
+  return entry;
+}
+
+export function isOwnedEntryPath(path: unknown): path is string[] {
+  return (
+    Array.isArray(path) &&
+    path.length > 0 &&
+    path.length <= MAX_OWNED_ENTRY_DEPTH &&
+    // A "__proto__" key would reach the object's prototype when the entry is put back.
+    path.every((key) => typeof key === 'string' && key !== '' && key !== '__proto__')
+  );
+}
+
+function validateOwnedEntry(raw: unknown, field: string): OwnedEntryRecord {
+  if (!isPlainObject(raw)) throw new Error(`${field} is not an object`);
+  if (!isOwnedEntryPath(raw.path)) throw new Error(`${field}.path is not a list of keys`);
+  return { path: [...raw.path], hash: hashOrNull(raw.hash, `${field}.hash`, true) as string };
 }
 
 function validateDirectoryEntry(raw: unknown, index: number, home: string, io: StoreIoInput): ManagedDirectoryEntry {

@@ -73,3 +73,49 @@ export function withoutConnectorEdit(current: PlainObject, base: PlainObject, ed
   }
   return result;
 }
+
+/** JSON text with every object's keys sorted, so equal documents give equal text whatever their key order. */
+export function canonicalJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map((item) => canonicalJson(item ?? null)).join(',')}]`;
+  if (isPlainObject(value)) {
+    const members = Object.keys(value)
+      .filter((key) => value[key] !== undefined)
+      .sort()
+      .map((key) => `${JSON.stringify(key)}:${canonicalJson(value[key])}`);
+    return `{${members.join(',')}}`;
+  }
+  return JSON.stringify(value ?? null);
+}
+
+/** The value at a path of object keys, and whether every key on the way was there. */
+export function valueAtPath(document: unknown, path: readonly string[]): { found: boolean; value: unknown } {
+  let node: unknown = document;
+  for (const key of path) {
+    if (!isPlainObject(node) || !hasOwn(node, key)) return { found: false, value: undefined };
+    node = node[key];
+  }
+  return { found: true, value: node };
+}
+
+/**
+ * `current` with the value at `path` put back as `base` had it, or removed
+ * when `base` had none. A container on the way that `base` lacked goes too
+ * once nothing else is left in it.
+ */
+export function withEntryFrom(current: PlainObject, base: PlainObject, path: readonly string[]): PlainObject {
+  const [key, ...rest] = path;
+  if (key === undefined) return cloneValue(current);
+  const result: PlainObject = { ...current };
+  if (rest.length === 0) {
+    if (hasOwn(base, key)) result[key] = cloneValue(base[key]);
+    else delete result[key];
+    return result;
+  }
+  const child = result[key];
+  if (!isPlainObject(child)) return result;
+  const baseChild = hasOwn(base, key) && isPlainObject(base[key]) ? (base[key] as PlainObject) : {};
+  const inner = withEntryFrom(child, baseChild, rest);
+  if (!hasOwn(base, key) && Object.keys(inner).length === 0) delete result[key];
+  else result[key] = inner;
+  return result;
+}

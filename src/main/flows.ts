@@ -1,6 +1,7 @@
 import type { CoreContext, UpdateServiceHandle } from './core-context.js';
 import { accountHandlers } from './account-handlers.js';
 import { createAccountClient, refreshAccountState } from './account-session.js';
+import { connectorHandlers } from './connector-handlers.js';
 import type { ChannelHandlers } from './ipc.js';
 import { programHandlers } from './program-handlers.js';
 
@@ -24,7 +25,7 @@ export interface CoreFlows {
 }
 
 export const CORE_FLOWS: CoreFlows = {
-  handlers: (ctx) => [programHandlers(ctx), accountHandlers(ctx)],
+  handlers: (ctx) => [programHandlers(ctx), accountHandlers(ctx), connectorHandlers(ctx)],
   createAccountClient: (ctx) => createAccountClient(ctx),
   refreshAccountState: (ctx) => refreshAccountState(ctx),
 };
