@@ -12,6 +12,7 @@ import {
   withAccountFlow,
 } from './account-state.js';
 import { callBridge, errorTextOf, setEnvelopeHooks, subscribe } from './bridge-access.js';
+import { bindConnectionControls } from './connections-view.js';
 import { byId, prefersReducedMotion, setShown, setText } from './dom.js';
 import { applyCopy, applyLocale, tr } from './locale.js';
 import { bindSignIn, leaveSignIn, setAuthMode, showAuthNotice } from './sign-in.js';
@@ -142,6 +143,7 @@ export function bindEvents(): void {
     item.addEventListener('click', () => void navigate(item.dataset.nav));
   }
   bindSignIn();
+  bindConnectionControls();
   onClick('refreshViewButton', refreshCurrentView);
   onClick('logoutButton', logout);
   onClick('openWebConsoleButton', openWebConsole);

@@ -1,14 +1,16 @@
 // The four views, the data the signed-in console loads for them and the task
 // drawer. Until a view has content of its own it says plainly that it has
 // nothing to show; its loads are the places where that content will come in.
-import { callBridge, callBridgeAlias, errorTextOf } from './bridge-access.js';
-import { byId, element, setShown } from './dom.js';
+import { callBridgeAlias } from './bridge-access.js';
+import { loadConnections, loadConnectorStatuses, renderConnections, scanLocalTools } from './connections-view.js';
+import { element } from './dom.js';
+import { closeDrawer, renderDrawer } from './drawer.js';
 import { tr } from './locale.js';
-import { integrationRows, snapshotIntegrations } from './snapshot-records.js';
-import { sessionGuard, state } from './state.js';
+import { state } from './state.js';
 import { metaOf, viewMeta, type ViewKey } from './texts.js';
-import { showToast } from './toast.js';
-import { asText, list, record } from './values.js';
+import { record } from './values.js';
+
+export { closeDrawer, loadConnections, loadConnectorStatuses, renderDrawer, scanLocalTools };
 
 // ---- Drawing ----
 
@@ -23,73 +25,15 @@ function renderPendingView(view: ViewKey): void {
 }
 
 export function renderView(view: ViewKey): void {
-  renderPendingView(view);
+  if (view === 'connections') renderConnections();
+  else renderPendingView(view);
 }
 
 export function renderViews(): void {
   for (const meta of viewMeta) renderView(meta.key);
 }
 
-export function renderDrawer(): void {
-  const open = state.drawerState !== null;
-  setShown(byId('taskDrawer'), open);
-  setShown(byId('drawerScrim'), open);
-  if (!open) {
-    byId('drawerContent')?.replaceChildren();
-    byId('drawerFooter')?.replaceChildren();
-  }
-}
-
-export function closeDrawer(): void {
-  state.drawerState = null;
-  state.drawerBusy = false;
-  renderDrawer();
-}
-
 // ---- Loads of the signed-in surface ----
-
-/** The service's integration rows; the snapshot's rows stand in when the call fails. */
-export async function loadConnections(silent = false): Promise<void> {
-  const current = sessionGuard();
-  try {
-    const rows = integrationRows(await callBridge('getIntegrations'));
-    if (!current()) return;
-    state.remoteIntegrations = rows ?? [];
-  } catch (error) {
-    if (!current()) return;
-    state.remoteIntegrations = snapshotIntegrations(state.snapshot) ?? [];
-    if (!silent) showToast(errorTextOf(error).message, 'error');
-  }
-  renderView('connections');
-}
-
-/** The listed connectors and each one's status; a failed status call leaves a row that needs attention. */
-export async function loadConnectorStatuses(silent = false): Promise<void> {
-  const current = sessionGuard();
-  try {
-    const catalog = list(await callBridge('listConnectors'));
-    const ids = catalog.map((entry) => asText(record(entry)?.id)).filter((id) => id !== '');
-    const results = await Promise.all(
-      ids.map(async (id) => {
-        try {
-          return [id, await callBridge('getConnectorStatus', { platform: id })] as const;
-        } catch (error) {
-          return [id, { ready: false, error: errorTextOf(error).message }] as const;
-        }
-      }),
-    );
-    if (!current()) return;
-    state.connectorCatalog = catalog;
-    state.connectorStatuses = new Map(results);
-  } catch (error) {
-    if (!current()) return;
-    state.connectorCatalog = [];
-    state.connectorStatuses = new Map();
-    if (!silent) showToast(errorTextOf(error).message, 'error');
-  }
-  renderView('connections');
-  renderDrawer();
-}
 
 /** The page's copy of the Codex setup state; a failure keeps the old copy and says nothing. */
 export async function loadCodexState(): Promise<void> {
@@ -99,7 +43,7 @@ export async function loadCodexState(): Promise<void> {
   } catch {
     return;
   }
-  renderView('connections');
+  renderConnections();
   renderDrawer();
 }
 
@@ -108,12 +52,9 @@ export function acceptInstallState(value: unknown): void {
   if (!next) return;
   state.codexState = next;
   if (state.authStatus !== 'authenticated') return;
-  renderView('connections');
+  renderConnections();
   renderDrawer();
 }
-
-/** The local scan arrives with the connections view's cards. */
-export async function scanLocalTools(): Promise<void> {}
 
 export function stopProjectionPoll(): void {
   if (state.projectionPollTimer !== null) window.clearTimeout(state.projectionPollTimer);

@@ -192,6 +192,10 @@ export function createFakeAccountService(options: FakeAccountOptions = {}): Fake
       route('nerivo:get-integrations', () => envelope([])),
       route('nerivo:get-state', () => INITIAL_INSTALL_STATE),
       route('nerivo:list-connectors', () => ({ ok: true, result: [] })),
+      route('nerivo:scan-local-integrations', () => ({
+        ok: true,
+        result: { schemaVersion: 1, scannedAt: new Date().toISOString(), scanPolicy: { readsMessageContent: false, uploadsContent: false, followsSymbolicLinks: false }, platforms: [] },
+      })),
     ];
   };
 

@@ -1,0 +1,106 @@
+// The one task drawer beside the current view. Each kind of content draws
+// itself through a renderer registered under its type; every render empties
+// the content and the footer and fills them anew from the page's state.
+import { byId, element, setShown, setText } from './dom.js';
+import { state } from './state.js';
+import type { UnknownRecord } from './values.js';
+
+export interface DrawerParts {
+  content: HTMLElement;
+  footer: HTMLElement;
+  setHeading(kicker: string, title: string): void;
+}
+
+type DrawerRenderer = (drawer: UnknownRecord, parts: DrawerParts) => void;
+
+const renderers = new Map<string, DrawerRenderer>();
+
+export function registerDrawer(type: string, renderer: DrawerRenderer): void {
+  renderers.set(type, renderer);
+}
+
+export function hasDrawer(type: string): boolean {
+  return renderers.has(type);
+}
+
+/** Replaces any open drawer. */
+export function openDrawer(next: UnknownRecord): void {
+  const wasOpen = state.drawerState !== null;
+  state.drawerState = next;
+  renderDrawer();
+  if (!wasOpen) byId('closeDrawerButton')?.focus();
+}
+
+/** Closing does not stop a running operation; its outcome then lands nowhere. */
+export function closeDrawer(): void {
+  const focusWasInside = byId('taskDrawer')?.contains(document.activeElement) ?? false;
+  const closing = state.drawerState;
+  state.drawerState = null;
+  state.drawerBusy = false;
+  renderDrawer();
+  if (focusWasInside && closing) returnFocus?.(closing);
+}
+
+let returnFocus: ((closed: UnknownRecord) => void) | null = null;
+
+/** Where the focus goes when the drawer closes while it held the focus: back to what opened it. */
+export function setDrawerReturnFocus(next: (closed: UnknownRecord) => void): void {
+  returnFocus = next;
+}
+
+function focusedActionKey(footer: HTMLElement): string | null {
+  const active = document.activeElement;
+  return active instanceof HTMLElement && footer.contains(active) ? (active.dataset.action ?? null) : null;
+}
+
+export function renderDrawer(): void {
+  const drawer = state.drawerState;
+  const renderer = drawer ? renderers.get(String(drawer.type)) : undefined;
+  const shown = Boolean(drawer && renderer);
+  setShown(byId('taskDrawer'), shown);
+  setShown(byId('drawerScrim'), shown);
+  const content = byId('drawerContent');
+  const footer = byId('drawerFooter');
+  if (!content || !footer) return;
+  const refocus = focusedActionKey(footer);
+  content.replaceChildren();
+  footer.replaceChildren();
+  if (!drawer || !renderer) {
+    setText('drawerKicker', '');
+    setText('drawerTitle', '');
+    return;
+  }
+  renderer(drawer, {
+    content,
+    footer,
+    setHeading(kicker, title) {
+      setText('drawerKicker', kicker);
+      setText('drawerTitle', title);
+    },
+  });
+  if (drawer.type) byId('taskDrawer')?.setAttribute('data-drawer', String(drawer.type));
+  // A redraw keeps the focus on the button it was on, so the keyboard is not thrown out of the drawer.
+  if (!refocus) return;
+  const target = footer.querySelector<HTMLButtonElement>(`[data-action="${refocus}"]`);
+  if (target && !target.disabled) target.focus();
+  else byId('taskDrawer')?.focus();
+}
+
+export interface ButtonSpec {
+  action: string;
+  label: string;
+  primary: boolean;
+  disabled?: boolean;
+  onClick: () => unknown;
+}
+
+export function drawerButton(spec: ButtonSpec): HTMLButtonElement {
+  const button = element('button', {
+    className: spec.primary ? 'primary-button' : 'secondary-button',
+    text: spec.label,
+    attributes: { type: 'button', 'data-action': spec.action },
+  });
+  button.disabled = spec.disabled === true;
+  button.addEventListener('click', () => void spec.onClick());
+  return button;
+}
