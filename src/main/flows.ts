@@ -3,6 +3,7 @@ import { accountHandlers } from './account-handlers.js';
 import { createAccountClient, refreshAccountState } from './account-session.js';
 import { connectorHandlers } from './connector-handlers.js';
 import type { ChannelHandlers } from './ipc.js';
+import { localHistoryHandlers } from './local-history-handlers.js';
 import { programHandlers } from './program-handlers.js';
 
 /**
@@ -25,7 +26,7 @@ export interface CoreFlows {
 }
 
 export const CORE_FLOWS: CoreFlows = {
-  handlers: (ctx) => [programHandlers(ctx), accountHandlers(ctx), connectorHandlers(ctx)],
+  handlers: (ctx) => [programHandlers(ctx), accountHandlers(ctx), connectorHandlers(ctx), localHistoryHandlers(ctx)],
   createAccountClient: (ctx) => createAccountClient(ctx),
   refreshAccountState: (ctx) => refreshAccountState(ctx),
 };

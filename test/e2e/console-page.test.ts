@@ -41,11 +41,14 @@ async function focusedId(page: Page): Promise<string> {
 
 describe('the console page', () => {
   it('loads the signed-in surface when the start-up check finishes after the page has drawn', async () => {
-    const { fake, page } = await start({ accounts: [ADA], sessionEmail: ADA.email, startupCheckMs: 900 });
+    // The start-up check is finished by hand once the page has drawn, so the
+    // order does not depend on how fast the window opened.
+    const { fake, page } = await start({ accounts: [ADA], sessionEmail: ADA.email, startupCheckMs: null });
     // The core has not tried the stored session yet: "checking" is not signed in.
     expect(await page.isVisible('#authScreen')).toBe(true);
     await page.fill('#loginPassword', 'typed before the check ended');
     const before = fake.calls.length;
+    void fake.refresh();
     await page.waitForSelector(visible('consoleScreen'));
     // Leaving the sign-in screen empties its secret fields.
     expect(await page.inputValue('#loginPassword')).toBe('');
