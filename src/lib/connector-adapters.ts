@@ -21,6 +21,10 @@ import {
 // The connectors import this module's shared part; only function declarations
 // of theirs are used here, so the cycle is safe whichever module loads first.
 import { createClaudeCodeConnector } from './connector-claude-code.js';
+import { createDeepSeekHarnessConnector } from './connector-deepseek-harness.js';
+import { createHermesConnector } from './connector-hermes.js';
+import { createOpenClawConnector } from './connector-openclaw.js';
+import { createZCodeConnector } from './connector-zcode.js';
 import { nodeFileSystem, type FileSystem } from './file-system.js';
 import { executeHostCommand, type HostCommandExecutor, type HostCommandFailure } from './host-command.js';
 import { hasOwn, isPlainObject } from './structured-values.js';
@@ -294,6 +298,10 @@ export type ConnectorFactory = (options?: ConnectorFactoryOptions) => ConnectorC
  */
 export const builtinConnectorFactories: Readonly<Partial<Record<BuiltinConnectorId, ConnectorFactory>>> = Object.freeze({
   claude_code: createClaudeCodeConnector,
+  hermes: createHermesConnector,
+  openclaw: createOpenClawConnector,
+  zcode: createZCodeConnector,
+  deepseek_harness: createDeepSeekHarnessConnector,
 });
 
 export function createBuiltinConnectors(

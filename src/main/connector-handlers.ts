@@ -84,9 +84,9 @@ export function repositoryRoot(ctx: Pick<CoreContext, 'sourceRoot'>): string {
 }
 
 /**
- * The package a connector installs, by platform. Unpackaged runs take the
- * shared memory plugin from the app folder's own resources, where this
- * repository keeps it.
+ * The package a connector installs, by platform. Unpackaged runs take every
+ * package from the app folder's own resources, where this repository keeps
+ * them (the two archives are packed from resources/connector-packages/src).
  */
 export function connectorPackageSource(ctx: Pick<CoreContext, 'shell' | 'sourceRoot'>, platform: string): string | null {
   const packaged = ctx.shell.isPackaged;
@@ -102,9 +102,7 @@ export function connectorPackageSource(ctx: Pick<CoreContext, 'shell' | 'sourceR
     case 'deepseek_harness':
       return join(packages, DEEPSEEK_HARNESS_CONNECTOR_ARCHIVE);
     case 'openclaw':
-      return packaged
-        ? join(packages, OPENCLAW_CONNECTOR_ARCHIVE)
-        : join(repositoryRoot(ctx), 'integrations', 'openclaw', 'artifacts', OPENCLAW_CONNECTOR_ARCHIVE);
+      return join(packages, OPENCLAW_CONNECTOR_ARCHIVE);
     default:
       return null;
   }

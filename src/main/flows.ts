@@ -3,6 +3,7 @@ import { accountHandlers } from './account-handlers.js';
 import { createAccountClient, refreshAccountState } from './account-session.js';
 import { connectorHandlers } from './connector-handlers.js';
 import type { ChannelHandlers } from './ipc.js';
+import { createKnowledgeSyncService, createRegistryStore, knowledgeHandlers, startKnowledgeSyncSchedule } from './knowledge-handlers.js';
 import { localHistoryHandlers } from './local-history-handlers.js';
 import { programHandlers } from './program-handlers.js';
 
@@ -26,7 +27,10 @@ export interface CoreFlows {
 }
 
 export const CORE_FLOWS: CoreFlows = {
-  handlers: (ctx) => [programHandlers(ctx), accountHandlers(ctx), connectorHandlers(ctx), localHistoryHandlers(ctx)],
+  handlers: (ctx) => [programHandlers(ctx), accountHandlers(ctx), connectorHandlers(ctx), localHistoryHandlers(ctx), knowledgeHandlers(ctx)],
   createAccountClient: (ctx) => createAccountClient(ctx),
+  createRegistryStore: (ctx) => createRegistryStore(ctx),
+  createKnowledgeSyncService: (ctx) => createKnowledgeSyncService(ctx),
+  startKnowledgeSyncSchedule: (ctx) => startKnowledgeSyncSchedule(ctx),
   refreshAccountState: (ctx) => refreshAccountState(ctx),
 };

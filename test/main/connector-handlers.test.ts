@@ -163,7 +163,7 @@ describe('the connector channels', () => {
     [false, 'claude_code', '/opt/nerivo/resources/connector-packages/nerivo-memory'],
     [false, 'zcode', '/opt/nerivo/resources/connector-packages/nerivo-memory'],
     [false, 'deepseek_harness', '/opt/nerivo/resources/connector-packages/dsh-nerivo-memory-1.0.0-rc.1.tgz'],
-    [false, 'openclaw', '/integrations/openclaw/artifacts/nerivo-openclaw-memory-0.4.0.tgz'],
+    [false, 'openclaw', '/opt/nerivo/resources/connector-packages/nerivo-openclaw-memory-0.4.0.tgz'],
     [true, 'claude_code', '/app/resources/connector-packages/nerivo-memory'],
     [true, 'openclaw', '/app/resources/connector-packages/nerivo-openclaw-memory-0.4.0.tgz'],
     [true, 'hermes', '/app/resources/connector-packages/nerivo-hermes'],

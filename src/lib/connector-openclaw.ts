@@ -1,0 +1,365 @@
+// The OpenClaw connector: the native plugin through OpenClaw's own plugin
+// commands, its entry in ~/.openclaw/openclaw.json, and proof from the
+// plugin inspection, the doctor and the gateway that it runs. OpenClaw
+// rewrites its configuration itself, so drift there is judged on the entry.
+import { checkedPackageArchive } from './connector-archive.js';
+import {
+  findObjectWithTokens,
+  hostCommandFailure,
+  hostDetection,
+  objectValues,
+  OPENCLAW_PACKAGE_RELATIVE,
+  OPENCLAW_PLUGIN_ID,
+  OPENCLAW_STAGED_ARCHIVE,
+  openClawEntry,
+  openClawPluginListState,
+  operationOptions,
+  parseJsonOutput,
+  publicResult,
+  runHostCommand,
+  stageOpenClawPackage,
+  type ConnectorFactoryOptions,
+  type HostCommandResult,
+} from './connector-adapters.js';
+import {
+  ConnectorContractError,
+  createConnectorContract,
+  type ConnectorContract,
+  type ConnectorOperationOptions,
+  type ConnectorOperationResult,
+} from './connector-contract.js';
+import {
+  applyConnectorDirectorySet,
+  applyConnectorFileSet,
+  connectorStateStatus,
+  readStructuredFile,
+  resolveConnectorPath,
+  resolveTrustedPackageSource,
+  storeIo,
+  type StoreIoInput,
+} from './connector-file-store.js';
+import { checkedResult, installWithRollback, uninstallFileThenDirectorySets } from './connector-set-lifecycle.js';
+import { executeHostCommand, type HostCommandExecutor } from './host-command.js';
+import { hasOwn, isPlainObject, type PlainObject } from './structured-values.js';
+
+export const OPENCLAW_CONNECTOR_ID = 'openclaw';
+export const OPENCLAW_DESCRIPTION =
+  'Installs and verifies the native NERIVO OpenClaw plugin through official commands and runtime doctor checks.';
+export const OPENCLAW_COMMAND = 'openclaw';
+export const OPENCLAW_CONFIG_FILE = '.openclaw/openclaw.json';
+/**
+ * The connector's own entry in openclaw.json; the rest of the file is
+ * OpenClaw's. Spelt out: the adapters' constants are not set yet while the
+ * built-in table loads this module.
+ */
+export const OPENCLAW_OWNED_ENTRY: readonly string[] = Object.freeze(['plugins', 'entries', 'nerivo-openclaw']);
+export const OPENCLAW_GATEWAY_RESTART_TIMEOUT_MS = 30_000;
+/** The entry's config members copied from options of the same name when given. */
+export const OPENCLAW_TEXT_SETTINGS: readonly string[] = Object.freeze(['projectScope', 'sharedProjectId', 'integrationId', 'queuePath']);
+
+const RUNNING_FLAGS = ['enabled', 'active', 'loaded', 'ready'] as const;
+const RUNNING_WORDS = new Set(['ok', 'active', 'loaded', 'ready', 'running']);
+const UNHEALTHY_WORDS = new Set(['error', 'failed', 'unhealthy']);
+
+export interface OpenClawConnectorOptions extends ConnectorFactoryOptions {
+  /** The file store's platform; tests inject failing file systems here. */
+  io?: StoreIoInput;
+  /** The system's temporary folder, where the package is staged. */
+  tmpdir?: () => string;
+}
+
+export interface OpenClawInspection {
+  hostDetected: boolean;
+  commandAvailable: boolean;
+  listParsed: boolean;
+  inspectParsed?: boolean;
+  pluginDetected: boolean;
+  runtimeVerified: boolean;
+  doctorHealthy: boolean;
+  gatewayHealthy: boolean;
+  nativeLifecycleConfirmed: boolean;
+  requiresHost: boolean;
+}
+
+type OpenClawRunner = (args: readonly string[], timeoutMs?: number) => Promise<HostCommandResult>;
+
+function openClawRunner(execFileImpl: HostCommandExecutor): OpenClawRunner {
+  return (args, timeoutMs) => runHostCommand({ command: OPENCLAW_COMMAND, args, execFileImpl, ...(timeoutMs ? { timeoutMs } : {}) });
+}
+
+const lowerText = (value: unknown): string | null => (typeof value === 'string' ? value.toLowerCase() : null);
+
+/** Whether the plugin's object in the inspection shows it running. */
+export function openClawObjectRunning(plugin: PlainObject | null): boolean {
+  if (!plugin) return false;
+  if (RUNNING_FLAGS.some((flag) => plugin[flag] === false)) return false;
+  if (RUNNING_FLAGS.some((flag) => plugin[flag] === true)) return true;
+  return [plugin.runtime, plugin.status].some((value) => RUNNING_WORDS.has(lowerText(value) ?? ''));
+}
+
+/** A doctor that prints text is judged by its exit code alone; a JSON report by every object in it. */
+export function openClawDoctorHealthy(output: unknown): boolean {
+  const report = parseJsonOutput(output);
+  if (report === null) return true;
+  return !objectValues(report).some(
+    (item) =>
+      item.ok === false ||
+      item.healthy === false ||
+      UNHEALTHY_WORDS.has(lowerText(item.status) ?? '') ||
+      UNHEALTHY_WORDS.has(lowerText(item.state) ?? ''),
+  );
+}
+
+const HOST_ABSENT: OpenClawInspection = Object.freeze({
+  hostDetected: false,
+  commandAvailable: false,
+  listParsed: false,
+  pluginDetected: false,
+  runtimeVerified: false,
+  doctorHealthy: false,
+  gatewayHealthy: false,
+  nativeLifecycleConfirmed: false,
+  requiresHost: true,
+});
+
+/** The version, then the list; the inspection, doctor and gateway only when the list names the plugin. */
+export async function inspectOpenClaw(run: OpenClawRunner): Promise<OpenClawInspection> {
+  const version = await run(['--version']);
+  if (!version.hostDetected) return { ...HOST_ABSENT };
+  const list = version.ok ? await run(['plugins', 'list', '--json']) : null;
+  const listState = list?.ok ? openClawPluginListState(list.stdout) : { parsed: false, pluginDetected: false };
+  const listed = listState.pluginDetected;
+  const inspect = listed ? await run(['plugins', 'inspect', OPENCLAW_PLUGIN_ID, '--runtime', '--json']) : null;
+  const doctor = listed ? await run(['doctor', '--non-interactive']) : null;
+  const gateway = listed ? await run(['gateway', 'status', '--deep', '--require-rpc']) : null;
+
+  let inspectParsed = false;
+  let objectFound = listed;
+  let runtimeVerified = false;
+  if (inspect?.ok) {
+    const document = parseJsonOutput(inspect.stdout);
+    inspectParsed = document !== null;
+    const plugin = inspectParsed ? findObjectWithTokens(document, [OPENCLAW_PLUGIN_ID]) : null;
+    objectFound = plugin !== null;
+    runtimeVerified = openClawObjectRunning(plugin);
+  }
+  const doctorHealthy = doctor?.ok === true && openClawDoctorHealthy(doctor.stdout);
+  const gatewayHealthy = gateway?.ok === true;
+  const pluginDetected = listed && objectFound;
+  return {
+    hostDetected: true,
+    commandAvailable: version.ok,
+    listParsed: listState.parsed,
+    inspectParsed,
+    pluginDetected,
+    runtimeVerified,
+    doctorHealthy,
+    gatewayHealthy,
+    nativeLifecycleConfirmed:
+      version.ok && listState.parsed && inspect?.ok === true && inspectParsed && objectFound && runtimeVerified && doctorHealthy && gatewayHealthy,
+    requiresHost: false,
+  };
+}
+
+function verified(inspection: OpenClawInspection): boolean {
+  return inspection.commandAvailable && inspection.listParsed;
+}
+
+/** The entry is configured when it is enabled and both hooks are allowed. */
+export function openClawEntryConfigured(config: unknown): boolean {
+  const entry = openClawEntry(config);
+  if (!isPlainObject(entry) || entry.enabled !== true) return false;
+  const hooks = entry.hooks;
+  return isPlainObject(hooks) && hooks.allowConversationAccess === true && hooks.allowPromptInjection === true;
+}
+
+function objectMember(parent: PlainObject, key: string, label: string): PlainObject {
+  if (!hasOwn(parent, key) || parent[key] === undefined) return {};
+  const value = parent[key];
+  if (isPlainObject(value)) return value;
+  // OpenClaw's own value of another kind is never replaced by ours.
+  throw new ConnectorContractError('invalid_connector_config', `The ${label} member of openclaw.json is not an object; refusing to replace it.`, {
+    relativePath: OPENCLAW_CONFIG_FILE,
+    reason: `${label} is not an object`,
+  });
+}
+
+const givenSetting = (value: unknown): boolean => value !== undefined && value !== null && value !== '' && value !== 0 && value !== false;
+
+/** Writes the plugin entry; every other member of the file, the entry, its hooks and its config stays. */
+export function openClawEntryUpdate(baseUrl: string, options: ConnectorOperationOptions) {
+  return (document: unknown): unknown => {
+    // A root that is no object is refused by the store's writer, before anything is written.
+    if (!isPlainObject(document)) return document;
+    const plugins = objectMember(document, 'plugins', 'plugins');
+    const entries = objectMember(plugins, 'entries', 'plugins.entries');
+    const entry = objectMember(entries, OPENCLAW_PLUGIN_ID, `plugins.entries.${OPENCLAW_PLUGIN_ID}`);
+    const hooks = objectMember(entry, 'hooks', 'hooks');
+    const config: PlainObject = { ...objectMember(entry, 'config', 'config'), baseUrl };
+    for (const key of OPENCLAW_TEXT_SETTINGS) {
+      if (givenSetting(options[key])) config[key] = String(options[key]);
+    }
+    config.includeGlobalScope = options.includeGlobalScope !== false;
+    const next = {
+      ...entry,
+      enabled: true,
+      hooks: { ...hooks, allowConversationAccess: true, allowPromptInjection: true },
+      config,
+    };
+    return { ...document, plugins: { ...plugins, entries: { ...entries, [OPENCLAW_PLUGIN_ID]: next } } };
+  };
+}
+
+/** The real path of the archive; a local file whose name ends in .tgz. */
+export async function resolveOpenClawPackageSource(packageSource: unknown, io?: StoreIoInput): Promise<string> {
+  const source = await resolveTrustedPackageSource(packageSource, { kind: 'file' }, io);
+  if (!source.toLowerCase().endsWith('.tgz')) {
+    throw new ConnectorContractError('invalid_package_source', 'OpenClaw packageSource must be a local .tgz file.');
+  }
+  return source;
+}
+
+export function createOpenClawConnector(factoryOptions: OpenClawConnectorOptions = {}): ConnectorContract {
+  const run = openClawRunner(factoryOptions.execFileImpl ?? executeHostCommand);
+  const io = factoryOptions.io;
+  const identity = { id: OPENCLAW_CONNECTOR_ID, capabilities: Object.freeze({ nativeLifecycle: true, explicitMcp: false }) };
+  const result = (operation: Parameters<typeof publicResult>[1], data: Record<string, unknown>): ConnectorOperationResult =>
+    publicResult(identity, operation, data);
+  const resolved = (options?: ConnectorOperationOptions) => operationOptions(options, io);
+  const configured = async (homeDir: string) =>
+    openClawEntryConfigured((await readStructuredFile(homeDir, { relativePath: OPENCLAW_CONFIG_FILE, format: 'json5' }, io)).value);
+  const attention = (inspection: OpenClawInspection) => ({
+    requiresHostPackage: !inspection.pluginDetected,
+    requiresHostAttention: inspection.pluginDetected && !inspection.nativeLifecycleConfirmed,
+  });
+
+  async function detect(options?: ConnectorOperationOptions): Promise<ConnectorOperationResult> {
+    const { homeDir } = resolved(options);
+    const files = await hostDetection(homeDir, '.openclaw', [OPENCLAW_CONFIG_FILE], io);
+    const isConfigured = await configured(homeDir);
+    const inspection = await inspectOpenClaw(run);
+    return result('detect', { ...inspection, configured: isConfigured, files, ready: isConfigured && inspection.nativeLifecycleConfirmed });
+  }
+
+  async function install(options?: ConnectorOperationOptions): Promise<ConnectorOperationResult> {
+    const { homeDir, baseUrl, options: given } = resolved(options);
+    const before = await inspectOpenClaw(run);
+    if (!before.hostDetected) {
+      return result('install', { ...before, ready: false, operationState: 'requires_host', requiresHost: true, requiresHostPackage: true });
+    }
+    if (!verified(before)) {
+      return result('install', { ...before, ready: false, operationState: 'host_unverified', requiresHostPackage: true });
+    }
+    const source = await resolveOpenClawPackageSource(given.packageSource, io);
+    const stage = await stageOpenClawPackage(source, { fs: storeIo(io).fs, ...(factoryOptions.tmpdir ? { tmpdir: factoryOptions.tmpdir } : {}) });
+    try {
+      const stagedArchive = resolveConnectorPath(stage.sourceDir, OPENCLAW_STAGED_ARCHIVE, io);
+      // OpenClaw unpacks the archive itself: only one whose every entry stays inside its folder is handed over.
+      await checkedPackageArchive(stagedArchive, storeIo(io).fs);
+      const scope = { homeDir, connectorId: OPENCLAW_CONNECTOR_ID };
+      return await installWithRollback(scope, io, async (applied) => {
+        let hostInstalled = false;
+        try {
+          const directoryResult = await applyConnectorDirectorySet(
+            { ...scope, sourceDir: stage.sourceDir, relativePath: OPENCLAW_PACKAGE_RELATIVE, requiredFiles: [OPENCLAW_STAGED_ARCHIVE] },
+            io,
+          );
+          applied.directories = true;
+          const fileResult = await applyConnectorFileSet(
+            {
+              ...scope,
+              files: [{ relativePath: OPENCLAW_CONFIG_FILE, format: 'json5', ownedEntry: OPENCLAW_OWNED_ENTRY, update: openClawEntryUpdate(baseUrl, given) }],
+            },
+            io,
+          );
+          applied.files = true;
+          const archive = resolveConnectorPath(homeDir, `${OPENCLAW_PACKAGE_RELATIVE}/${OPENCLAW_STAGED_ARCHIVE}`, io);
+          if (!(await run(['plugins', 'install', `npm-pack:${archive}`, '--force'])).ok) throw hostCommandFailure('openclaw_install');
+          hostInstalled = true;
+          if (!(await run(['plugins', 'enable', OPENCLAW_PLUGIN_ID])).ok) throw hostCommandFailure('openclaw_enable');
+          const restart = await run(['gateway', 'restart'], OPENCLAW_GATEWAY_RESTART_TIMEOUT_MS);
+          const after = await inspectOpenClaw(run);
+          const isConfigured = await configured(homeDir);
+          const ready = isConfigured && after.nativeLifecycleConfirmed;
+          return result('install', {
+            ...directoryResult,
+            ...fileResult,
+            ...after,
+            configured: isConfigured,
+            ready,
+            nativeLifecycle: true,
+            explicitMcp: false,
+            gatewayRestarted: restart.ok,
+            operationState: ready ? 'installed' : 'verification_failed',
+            ...attention(after),
+          });
+        } catch (error) {
+          // Taken out of OpenClaw before the files go back, so its own record of the plugin goes too.
+          if (hostInstalled && !before.pluginDetected) await run(['plugins', 'uninstall', OPENCLAW_PLUGIN_ID]);
+          throw error;
+        }
+      });
+    } finally {
+      await storeIo(io).fs.rm(stage.temporaryRoot, { recursive: true, force: true }).catch(() => undefined);
+    }
+  }
+
+  async function status(options?: ConnectorOperationOptions): Promise<ConnectorOperationResult> {
+    const { homeDir } = resolved(options);
+    const managed = await connectorStateStatus(homeDir, OPENCLAW_CONNECTOR_ID, io);
+    const isConfigured = await configured(homeDir);
+    const inspection = await inspectOpenClaw(run);
+    return result('status', {
+      ...managed,
+      ...inspection,
+      configured: isConfigured,
+      ready: isConfigured && inspection.nativeLifecycleConfirmed && !managed.conflict,
+      ...attention(inspection),
+    });
+  }
+
+  async function uninstall(options?: ConnectorOperationOptions): Promise<ConnectorOperationResult> {
+    const { homeDir } = resolved(options);
+    const managed = await connectorStateStatus(homeDir, OPENCLAW_CONNECTOR_ID, io);
+    if (managed.conflict) return result('uninstall', { ...managed });
+    const failed = () => result('uninstall', { state: 'verification_failed', removed: false });
+    const first = await inspectOpenClaw(run);
+    if (!first.hostDetected) {
+      return result('uninstall', { state: 'requires_host', removed: false, requiresHost: true, credentialsStored: false });
+    }
+    if (!verified(first)) return result('uninstall', { state: 'verification_failed', removed: false, requiresManualReview: true });
+    if (first.pluginDetected && !(await run(['plugins', 'uninstall', OPENCLAW_PLUGIN_ID])).ok) return failed();
+    const second = await inspectOpenClaw(run);
+    if (!verified(second) || second.pluginDetected) return failed();
+    return result('uninstall', await uninstallFileThenDirectorySets({ homeDir, connectorId: OPENCLAW_CONNECTOR_ID }, io));
+  }
+
+  async function selfTest(options?: ConnectorOperationOptions): Promise<ConnectorOperationResult> {
+    const state = await status(options);
+    return result(
+      'selfTest',
+      checkedResult({
+        hostDetected: state.hostDetected === true,
+        nativeLifecycleConfirmed: state.nativeLifecycleConfirmed === true,
+        runtimeVerified: state.runtimeVerified === true,
+        doctorHealthy: state.doctorHealthy === true,
+        gatewayHealthy: state.gatewayHealthy === true,
+        configuredHooks: state.configured === true,
+        credentialsStored: state.credentialsStored === false,
+        noConflict: state.conflict === false,
+      }),
+    );
+  }
+
+  return createConnectorContract({
+    id: OPENCLAW_CONNECTOR_ID,
+    displayName: 'OpenClaw',
+    description: OPENCLAW_DESCRIPTION,
+    capabilities: identity.capabilities,
+    detect,
+    install,
+    status,
+    uninstall,
+    selfTest,
+  });
+}
