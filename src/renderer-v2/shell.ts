@@ -13,6 +13,10 @@ import {
 } from './account-state.js';
 import { callBridge, errorTextOf, setEnvelopeHooks, subscribe } from './bridge-access.js';
 import { bindConnectionControls } from './connections-view.js';
+import { bindUsageControls } from './usage-view.js';
+import { bindKnowledgeControls } from './knowledge-view.js';
+import { bindZoomControls } from './memory-map.js';
+import { bindMemoryControls } from './memory-view.js';
 import { byId, prefersReducedMotion, setShown, setText } from './dom.js';
 import { applyCopy, applyLocale, tr } from './locale.js';
 import { bindSignIn, leaveSignIn, setAuthMode, showAuthNotice } from './sign-in.js';
@@ -144,6 +148,10 @@ export function bindEvents(): void {
   }
   bindSignIn();
   bindConnectionControls();
+  bindUsageControls();
+  bindKnowledgeControls();
+  bindMemoryControls();
+  bindZoomControls();
   onClick('refreshViewButton', refreshCurrentView);
   onClick('logoutButton', logout);
   onClick('openWebConsoleButton', openWebConsole);

@@ -5,9 +5,14 @@ import { callBridgeAlias } from './bridge-access.js';
 import { loadConnections, loadConnectorStatuses, renderConnections, scanLocalTools } from './connections-view.js';
 import { element } from './dom.js';
 import { closeDrawer, renderDrawer } from './drawer.js';
+import './history-drawer.js';
+import { loadKnowledge, renderKnowledge } from './knowledge-view.js';
 import { tr } from './locale.js';
+import { loadMemory, renderMemory, renderScopeControls } from './memory-view.js';
+import { clearProjectionPoll } from './projection-progress.js';
 import { state } from './state.js';
 import { metaOf, viewMeta, type ViewKey } from './texts.js';
+import { loadUsage, renderUsage } from './usage-view.js';
 import { record } from './values.js';
 
 export { closeDrawer, loadConnections, loadConnectorStatuses, renderDrawer, scanLocalTools };
@@ -26,6 +31,11 @@ function renderPendingView(view: ViewKey): void {
 
 export function renderView(view: ViewKey): void {
   if (view === 'connections') renderConnections();
+  else if (view === 'memory') {
+    renderScopeControls();
+    renderMemory();
+  } else if (view === 'usage') renderUsage();
+  else if (view === 'knowledge') renderKnowledge();
   else renderPendingView(view);
 }
 
@@ -57,9 +67,7 @@ export function acceptInstallState(value: unknown): void {
 }
 
 export function stopProjectionPoll(): void {
-  if (state.projectionPollTimer !== null) window.clearTimeout(state.projectionPollTimer);
-  state.projectionPollTimer = null;
-  state.projectionPollGeneration += 1;
+  clearProjectionPoll();
 }
 
 // ---- What entering and refreshing a view loads ----
@@ -67,9 +75,16 @@ export function stopProjectionPoll(): void {
 /** Runs on entering a view, only for data the view does not hold yet. */
 export async function loadViewOnEntry(view: ViewKey): Promise<void> {
   if (view === 'connections' && state.localScan === null) await scanLocalTools();
+  if (view === 'memory' && state.visualAtlas === null && !state.memoryBusy) await loadMemory();
+  // A failed ledger counts as loaded: only the refresh buttons try it again.
+  if (view === 'usage' && state.usageLedger === null && !state.usageBusy) await loadUsage();
+  if (view === 'knowledge' && (state.knowledgeState === null || state.knowledgeProjection === null) && !state.knowledgeBusy) await loadKnowledge(false);
 }
 
 /** The header's refresh, after the snapshot was read again. */
 export async function refreshView(view: ViewKey): Promise<void> {
   if (view === 'connections') await Promise.allSettled([loadConnections(false), loadConnectorStatuses(false), scanLocalTools()]);
+  if (view === 'usage') await loadUsage();
+  if (view === 'knowledge') await loadKnowledge(false);
+  if (view === 'memory') await loadMemory(true);
 }

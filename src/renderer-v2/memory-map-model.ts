@@ -1,0 +1,284 @@
+// The memory map's model: the content relations between semantic memories
+// and the layered layout that places them. Each connected group gets a zone
+// whose columns follow the length of the relation chain leading to a memory;
+// unrelated memories fill a grid at the bottom. Free of DOM types.
+import { localizedField } from './format.js';
+import { localizedRelation } from './labels.js';
+import { numberLike, STRUCTURAL_RELATIONS, type NormalizedAtlasNode } from './memory-records.js';
+import type { Locale } from './texts.js';
+import { asText, list, record, type UnknownRecord } from './values.js';
+
+export interface SemanticMemoryEdge {
+  id: string;
+  source: string;
+  target: string;
+  type: string;
+  label: string;
+  reason: string;
+  weight: number;
+  record: UnknownRecord;
+}
+
+function present(source: UnknownRecord, names: readonly string[], fallback: string): string {
+  for (const name of names) if (source[name] !== undefined && source[name] !== null) return asText(source[name]);
+  return fallback;
+}
+
+/** The atlas's edges between two semantic memories, structural ones left out, in atlas order. */
+export function semanticMemoryEdges(edges: unknown, memories: readonly NormalizedAtlasNode[], locale: Locale): SemanticMemoryEdge[] {
+  const ids = new Set(memories.map((memory) => memory.id));
+  return list(edges).flatMap((value, index) => {
+    const edge = record(value) ?? {};
+    const source = present(edge, ['source', 'source_id'], '');
+    const target = present(edge, ['target', 'target_id'], '');
+    const type = present(edge, ['type'], 'related').toLowerCase();
+    if (!ids.has(source) || !ids.has(target) || STRUCTURAL_RELATIONS.has(type)) return [];
+    return [
+      {
+        id: present(edge, ['id'], `memory-edge-${index}`),
+        source,
+        target,
+        type,
+        label: localizedField(edge, 'label', locale, localizedRelation(type, locale)),
+        reason: localizedField(edge, 'reason', locale),
+        weight: numberLike(edge.weight, 0.55),
+        record: edge,
+      },
+    ];
+  });
+}
+
+/** A memory's time: its `occurredAt` as a date-time, else its record's `turn_index`, else 0. */
+export function memoryNodeTime(node: NormalizedAtlasNode): number {
+  const parsed = typeof node.occurredAt === 'string' ? Date.parse(node.occurredAt) : Number.NaN;
+  if (Number.isFinite(parsed)) return parsed;
+  const turn = node.record.turn_index;
+  return typeof turn === 'number' && Number.isFinite(turn) ? turn : 0;
+}
+
+export const NODE_WIDTH = 236;
+export const NODE_HEIGHT = 132;
+const GAP_X = 220;
+const GAP_Y = 28;
+const PAD = 30;
+const LEFT = 16;
+const TOP = 16;
+const ZONE_GAP = 34;
+const GRID_BOTTOM = 20;
+const GRID_GAP = 30;
+const GRID_COLUMNS = 3;
+const MIN_WIDTH = 900;
+const MIN_HEIGHT = 420;
+const CANVAS_MARGIN = 32;
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface MapZone {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  isolated?: true;
+}
+
+export interface MemoryLayout {
+  positions: Map<string, Point>;
+  zones: MapZone[];
+  width: number;
+  height: number;
+  nodeWidth: number;
+  nodeHeight: number;
+}
+
+interface Component {
+  members: NormalizedAtlasNode[];
+  order: number;
+  salience: number;
+}
+
+/** Oldest first; the sort is stable, so equal times keep the given order. */
+function byTime(nodes: readonly NormalizedAtlasNode[], newestFirst = false): NormalizedAtlasNode[] {
+  const sign = newestFirst ? -1 : 1;
+  return [...nodes].sort((a, b) => sign * (memoryNodeTime(a) - memoryNodeTime(b)));
+}
+
+function components(memories: readonly NormalizedAtlasNode[], edges: readonly SemanticMemoryEdge[]): Component[] {
+  const byId = new Map(memories.map((memory) => [memory.id, memory]));
+  const neighbours = new Map<string, string[]>();
+  const link = (from: string, to: string) => {
+    const known = neighbours.get(from) ?? [];
+    if (!known.includes(to)) known.push(to);
+    neighbours.set(from, known);
+  };
+  for (const edge of edges) {
+    if (!byId.has(edge.source) || !byId.has(edge.target)) continue;
+    link(edge.source, edge.target);
+    link(edge.target, edge.source);
+  }
+  const visited = new Set<string>();
+  const found: Component[] = [];
+  for (const memory of byId.values()) {
+    if (visited.has(memory.id)) continue;
+    visited.add(memory.id);
+    const queue = [memory.id];
+    const members: NormalizedAtlasNode[] = [];
+    for (let head = 0; head < queue.length; head += 1) {
+      const id = queue[head]!;
+      members.push(byId.get(id)!);
+      for (const next of neighbours.get(id) ?? []) {
+        if (visited.has(next)) continue;
+        visited.add(next);
+        queue.push(next);
+      }
+    }
+    found.push({ members, order: found.length, salience: Math.max(...members.map((member) => member.salience)) });
+  }
+  return found.sort((a, b) => b.members.length - a.members.length || b.salience - a.salience || a.order - b.order);
+}
+
+/** Ranks by Kahn's method, oldest first; memories in or behind a cycle take their time order as rank. */
+function ranks(members: readonly NormalizedAtlasNode[], local: readonly SemanticMemoryEdge[]): Map<string, number> {
+  const inDegree = new Map(members.map((member) => [member.id, 0]));
+  for (const edge of local) inDegree.set(edge.target, (inDegree.get(edge.target) ?? 0) + 1);
+  const rank = new Map(members.map((member) => [member.id, 0]));
+  const processed = new Set<string>();
+  const queue = byTime(members.filter((member) => inDegree.get(member.id) === 0)).map((member) => member.id);
+  for (let head = 0; head < queue.length; head += 1) {
+    const id = queue[head]!;
+    processed.add(id);
+    for (const edge of local) {
+      if (edge.source !== id) continue;
+      rank.set(edge.target, Math.max(rank.get(edge.target) ?? 0, (rank.get(id) ?? 0) + 1));
+      const left = (inDegree.get(edge.target) ?? 0) - 1;
+      inDegree.set(edge.target, left);
+      if (left === 0) queue.push(edge.target);
+    }
+  }
+  byTime(members.filter((member) => !processed.has(member.id))).forEach((member, position) => rank.set(member.id, position));
+  return rank;
+}
+
+export function buildHumanMemoryLayout(memories: readonly NormalizedAtlasNode[], edges: readonly SemanticMemoryEdge[]): MemoryLayout {
+  const positions = new Map<string, Point>();
+  const zones: MapZone[] = [];
+  let width = 0;
+  let offset = TOP;
+  const singles: NormalizedAtlasNode[] = [];
+  for (const { members } of components(memories, edges)) {
+    if (members.length < 2) {
+      singles.push(...members);
+      continue;
+    }
+    const inside = new Set(members.map((member) => member.id));
+    const local = edges.filter((edge) => inside.has(edge.source) && inside.has(edge.target));
+    const rank = ranks(members, local);
+    const columns = new Map<number, NormalizedAtlasNode[]>();
+    for (const member of members) {
+      const r = rank.get(member.id) ?? 0;
+      columns.set(r, [...(columns.get(r) ?? []), member]);
+    }
+    const highest = Math.max(...columns.keys());
+    const rows = Math.max(...[...columns.values()].map((column) => column.length));
+    const zone = {
+      x: LEFT,
+      y: offset,
+      width: 2 * PAD + (highest + 1) * NODE_WIDTH + highest * GAP_X,
+      height: 2 * PAD + rows * NODE_HEIGHT + (rows - 1) * GAP_Y,
+    };
+    for (const [r, column] of columns) {
+      byTime(column).forEach((member, i) => {
+        positions.set(member.id, { x: LEFT + PAD + r * (NODE_WIDTH + GAP_X), y: offset + PAD + i * (NODE_HEIGHT + GAP_Y) });
+      });
+    }
+    zones.push(zone);
+    width = Math.max(width, zone.width + CANVAS_MARGIN);
+    offset += zone.height + ZONE_GAP;
+  }
+  if (singles.length) {
+    const columns = Math.min(GRID_COLUMNS, singles.length);
+    const rows = Math.ceil(singles.length / columns);
+    const zone: MapZone = {
+      x: LEFT,
+      y: offset,
+      width: 2 * PAD + columns * NODE_WIDTH + (columns - 1) * GRID_GAP,
+      height: 2 * PAD + rows * NODE_HEIGHT + (rows - 1) * GAP_Y,
+      isolated: true,
+    };
+    byTime(singles, true).forEach((member, i) => {
+      positions.set(member.id, {
+        x: LEFT + PAD + (i % columns) * (NODE_WIDTH + GRID_GAP),
+        y: offset + PAD + Math.floor(i / columns) * (NODE_HEIGHT + GAP_Y),
+      });
+    });
+    zones.push(zone);
+    width = Math.max(width, zone.width + CANVAS_MARGIN);
+    offset += zone.height + GRID_BOTTOM;
+  }
+  return { positions, zones, width: Math.max(MIN_WIDTH, width), height: Math.max(MIN_HEIGHT, offset), nodeWidth: NODE_WIDTH, nodeHeight: NODE_HEIGHT };
+}
+
+export interface EdgeGeometry {
+  path: string;
+  /** Top-left corner of the edge's label box. */
+  label: Point;
+}
+
+const LABEL_HALF_WIDTH = 88;
+const LABEL_RISE = 34;
+
+/** Shortest decimal form, without the float noise of the arithmetic. */
+function num(value: number): string {
+  return String(Number(value.toFixed(6)) + 0);
+}
+
+/** A forward curve from the right middle to the left middle; otherwise a loop from bottom to top around the right. */
+export function edgeGeometry(from: Point, to: Point): EdgeGeometry {
+  let sx: number, sy: number, tx: number, ty: number, c1: Point, c2: Point, label: Point;
+  if (to.x > from.x + 20) {
+    [sx, sy, tx, ty] = [from.x + NODE_WIDTH, from.y + NODE_HEIGHT / 2, to.x, to.y + NODE_HEIGHT / 2];
+    const bend = Math.max(46, 0.42 * (tx - sx));
+    [c1, c2] = [{ x: sx + bend, y: sy }, { x: tx - bend, y: ty }];
+    label = { x: (sx + tx) / 2 - LABEL_HALF_WIDTH, y: (sy + ty) / 2 - LABEL_RISE };
+  } else {
+    [sx, sy, tx, ty] = [from.x + NODE_WIDTH / 2, from.y + NODE_HEIGHT, to.x + NODE_WIDTH / 2, to.y];
+    const side = Math.max(sx, tx) + 0.78 * NODE_WIDTH;
+    [c1, c2] = [{ x: side, y: sy + 34 }, { x: side, y: ty - 34 }];
+    label = { x: side - LABEL_HALF_WIDTH, y: (sy + ty) / 2 - LABEL_RISE };
+  }
+  const point = (p: Point) => `${num(p.x)} ${num(p.y)}`;
+  return {
+    path: `M ${point({ x: sx, y: sy })} C ${point(c1)}, ${point(c2)}, ${point({ x: tx, y: ty })}`,
+    label: { x: Number(label.x.toFixed(6)), y: Number(label.y.toFixed(6)) },
+  };
+}
+
+/** The family of colours a relation type is drawn in. */
+export function relationFamily(type: string): string {
+  if (['leads_to', 'resolves', 'derived_from'].includes(type)) return 'causal';
+  if (['updates', 'supersedes', 'contradicts'].includes(type)) return 'revision';
+  if (['depends_on', 'applies_to'].includes(type)) return 'dependency';
+  return 'neutral';
+}
+
+/** The family of accents a memory type's card is drawn in. */
+export function memoryTypeFamily(type: string): string {
+  if (['goal', 'requirement', 'preference'].includes(type)) return 'intent';
+  if (['decision', 'action'].includes(type)) return 'choice';
+  if (['result', 'lesson'].includes(type)) return 'outcome';
+  if (['problem', 'open_question'].includes(type)) return 'issue';
+  if (type === 'solution') return 'solution';
+  return 'neutral';
+}
+
+export const ZOOM_MIN = 0.7;
+export const ZOOM_MAX = 1.45;
+const ZOOM_STEP = 0.15;
+
+/** One zoom step; kept to two decimals so repeated presses land on the same levels. */
+export function zoomStep(zoom: number, direction: 1 | -1): number {
+  const next = Math.round((zoom + direction * ZOOM_STEP) * 100) / 100;
+  return Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, next));
+}

@@ -1,0 +1,150 @@
+// Drawing the memory map: zones, relation curves with their label buttons,
+// and one card per semantic memory, scaled by the map's own zoom.
+import { byId, element } from './dom.js';
+import { displayDate, displayNumber } from './format.js';
+import { localizedActor, localizedMemoryType, localizedRelation } from './labels.js';
+import { tr } from './locale.js';
+import {
+  buildHumanMemoryLayout,
+  edgeGeometry,
+  memoryTypeFamily,
+  NODE_HEIGHT,
+  NODE_WIDTH,
+  relationFamily,
+  semanticMemoryEdges,
+  zoomStep,
+  type SemanticMemoryEdge,
+} from './memory-map-model.js';
+import { atlasNodeById, memorySelectionOf, originalSourceNodes, semanticMemoryNodes, type NormalizedAtlasNode, type RelationSelection } from './memory-records.js';
+import { memoryTexts } from './memory-texts.js';
+import { atlasNodes, renderAtlasEmpty, renderMemory, selection, selectMemory } from './memory-view.js';
+import { state } from './state.js';
+
+const SVG = 'http://www.w3.org/2000/svg';
+const LABEL_WIDTH = 176;
+
+function svg<K extends keyof SVGElementTagNameMap>(tag: K, attributes: Record<string, string | number>): SVGElementTagNameMap[K] {
+  const node = document.createElementNS(SVG, tag);
+  for (const [name, value] of Object.entries(attributes)) node.setAttribute(name, String(value));
+  return node;
+}
+
+function place(node: HTMLElement, x: number, y: number, width?: number, height?: number): HTMLElement {
+  node.style.left = `${x}px`;
+  node.style.top = `${y}px`;
+  if (width !== undefined) node.style.width = `${width}px`;
+  if (height !== undefined) node.style.height = `${height}px`;
+  return node;
+}
+
+function relationSelection(edge: SemanticMemoryEdge, byId: Map<string, NormalizedAtlasNode>): RelationSelection {
+  const { type, ...fields } = edge;
+  return { ...fields, type: 'relation', relationType: type, sourceNode: byId.get(edge.source), targetNode: byId.get(edge.target) };
+}
+
+function summaryBar(memories: number, relations: number, sources: number): HTMLElement {
+  const figure = (value: number) => element('strong', { text: displayNumber(value, state.locale) });
+  return element('div', { className: 'map-summary' }, [
+    element('span', {}, [figure(memories), document.createTextNode(` ${tr(memoryTexts.memoriesUnit)}`)]),
+    element('span', {}, [figure(relations), document.createTextNode(` ${tr(memoryTexts.relationsUnit)}`)]),
+    element('span', { className: 'map-summary-note', text: memoryTexts.sourcesNote[state.locale](displayNumber(sources, state.locale)) }),
+  ]);
+}
+
+export function renderAtlasMap(stage: HTMLElement): void {
+  stage.replaceChildren();
+  const nodes = atlasNodes();
+  const memories = semanticMemoryNodes(nodes);
+  if (!memories.length) {
+    renderAtlasEmpty(stage, tr(memoryTexts.noMemories));
+    return;
+  }
+  const edges = semanticMemoryEdges(state.visualAtlas && (state.visualAtlas as Record<string, unknown>).edges, memories, state.locale);
+  const layout = buildHumanMemoryLayout(memories, edges);
+  const memoryById = atlasNodeById(memories);
+  const current = selection();
+
+  const network = place(element('div', { className: 'map-network' }), 0, 0, layout.width, layout.height);
+  for (const zone of layout.zones) {
+    network.append(place(element('div', { className: zone.isolated ? 'map-zone is-isolated' : 'map-zone', attributes: { 'aria-hidden': 'true' } }), zone.x, zone.y, zone.width, zone.height));
+  }
+  const drawing = svg('svg', { class: 'map-lines', width: layout.width, height: layout.height, viewBox: `0 0 ${layout.width} ${layout.height}`, 'aria-hidden': 'true' });
+  const marker = svg('marker', { id: 'memory-arrow', viewBox: '0 0 8 8', refX: 7, refY: 4, markerWidth: 6, markerHeight: 6, orient: 'auto-start-reverse' });
+  marker.append(svg('path', { d: 'M 0 0 L 8 4 L 0 8 z' }));
+  const defs = svg('defs', {});
+  defs.append(marker);
+  drawing.append(defs);
+  network.append(drawing);
+
+  const labels: HTMLElement[] = [];
+  edges.forEach((edge, index) => {
+    const from = layout.positions.get(edge.source);
+    const to = layout.positions.get(edge.target);
+    if (!from || !to) return;
+    const geometry = edgeGeometry(from, to);
+    const weight = Math.max(0.35, edge.weight);
+    const path = svg('path', { d: geometry.path, class: 'map-edge', 'data-type': edge.type, 'data-family': relationFamily(edge.type), 'marker-end': 'url(#memory-arrow)' });
+    path.style.strokeWidth = `${0.8 + 0.7 * weight}px`;
+    drawing.append(path);
+    const relation = localizedRelation(edge.type, state.locale);
+    const title = edge.label || relation;
+    const reason = edge.reason || tr(memoryTexts.inspectRelation);
+    const button = element('button', { className: 'map-relation', attributes: { type: 'button', 'data-edge': edge.id, 'data-family': relationFamily(edge.type), title: [edge.label, edge.reason].filter(Boolean).join('。 ') } }, [
+      element('strong', { text: title }),
+      element('span', { className: 'map-relation-reason', text: reason }),
+      element('small', { text: relation }),
+    ]);
+    if (current?.type === 'relation' && current.id === edge.id) button.classList.add('is-selected');
+    button.style.animationDelay = `${180 + index * 45}ms`;
+    button.addEventListener('click', () => selectMemory(relationSelection(edge, memoryById), 'view'));
+    labels.push(place(button, geometry.label.x, geometry.label.y, LABEL_WIDTH));
+  });
+  network.append(...labels);
+
+  memories.forEach((memory, index) => {
+    const at = layout.positions.get(memory.id);
+    if (!at) return;
+    const card = element('button', { className: 'map-card', attributes: { type: 'button', 'data-node': memory.id, 'data-memory-type': memory.memoryType, 'data-family': memoryTypeFamily(memory.memoryType), 'data-actor': memory.actor } }, [
+      element('span', { className: 'map-card-line' }, [
+        element('strong', { text: localizedMemoryType(memory.memoryType, state.locale) }),
+        element('span', { className: 'actor-mark', text: localizedActor(memory.actor, state.locale), attributes: { 'data-actor': memory.actor } }),
+      ]),
+      element('span', { className: 'map-card-title', text: memory.label }),
+      element('span', { className: 'map-card-summary', text: memory.summary || tr(memoryTexts.cardNoSummary) }),
+      element('span', { className: 'map-card-foot' }, [
+        element('span', { text: memory.keywords.slice(0, 2).join(' · ') }),
+        element('span', { text: displayDate(memory.occurredAt, state.locale) }),
+      ]),
+    ]);
+    if (current && current.id === memory.id) card.classList.add('is-selected');
+    card.style.animationDelay = `${index * 38}ms`;
+    card.addEventListener('click', () => selectMemory(memorySelectionOf(memory), 'view'));
+    network.append(place(card, at.x, at.y, NODE_WIDTH, NODE_HEIGHT));
+  });
+
+  const map = element('div', { className: 'memory-map', attributes: { role: 'group', 'aria-label': tr(memoryTexts.mapLabel) } });
+  map.style.transform = `scale(${state.atlasZoom})`;
+  map.style.width = `${layout.width}px`;
+  map.append(summaryBar(memories.length, edges.length, originalSourceNodes(nodes).length), network);
+  stage.append(map);
+}
+
+export function renderZoomLabel(): void {
+  const reset = byId('atlasZoomReset');
+  if (reset) reset.textContent = `${Math.round(state.atlasZoom * 100)}%`;
+}
+
+export function bindZoomControls(): void {
+  byId('atlasZoomOut')?.addEventListener('click', () => {
+    state.atlasZoom = zoomStep(state.atlasZoom, -1);
+    renderMemory();
+  });
+  byId('atlasZoomIn')?.addEventListener('click', () => {
+    state.atlasZoom = zoomStep(state.atlasZoom, 1);
+    renderMemory();
+  });
+  byId('atlasZoomReset')?.addEventListener('click', () => {
+    state.atlasZoom = 1;
+    renderMemory();
+  });
+}
