@@ -145,6 +145,8 @@ describe('an account round against the service', () => {
     await submit(page, 'loginForm', { loginEmail: EMAIL, loginPassword: NEW_PASSWORD });
     await page.waitForSelector(visible('consoleScreen'));
     await page.waitForSelector(visible('serviceBanner'));
+    // The banner may say "Checking" while the first snapshot read is still on its way.
+    await page.waitForFunction(() => /^(Partial service|Reconnecting)$/.test(document.getElementById('serviceBannerTitle')?.textContent ?? ''));
     expect(await text(page, 'serviceBannerTitle')).toMatch(/^(Partial service|Reconnecting)$/);
     expect((await text(page, 'serviceBannerDetail'))?.length).toBeGreaterThan(0);
     expect(await page.getAttribute('#serviceState', 'data-state')).toMatch(/^(degraded|reconnecting)$/);
