@@ -3,9 +3,11 @@ import { join, resolve } from 'node:path';
 import {
   assertSafeOperationOptions,
   ConnectorContractError,
+  createConnectorContract,
   operationResult,
   BUILTIN_CONNECTOR_IDS,
   type BuiltinConnectorId,
+  type ConnectorCapabilities,
   type ConnectorContract,
   type ConnectorOperationName,
   type ConnectorOperationOptions,
@@ -18,6 +20,7 @@ import {
   storeIo,
   type StoreIoInput,
 } from './connector-paths.js';
+import { resolveTrustedPackageSource } from './connector-package-folders.js';
 // The connectors import this module's shared part; only function declarations
 // of theirs are used here, so the cycle is safe whichever module loads first.
 import { createClaudeCodeConnector } from './connector-claude-code.js';
@@ -27,7 +30,7 @@ import { createOpenClawConnector } from './connector-openclaw.js';
 import { createZCodeConnector } from './connector-zcode.js';
 import { nodeFileSystem, type FileSystem } from './file-system.js';
 import { executeHostCommand, type HostCommandExecutor, type HostCommandFailure } from './host-command.js';
-import { hasOwn, isPlainObject } from './structured-values.js';
+import { hasOwn, isPlainObject, type PlainObject } from './structured-values.js';
 
 /** The service's API base URL that connectors write into host configurations; the core's connector base URL. */
 export const DEFAULT_BASE_URL = 'https://api.memory.nerivo.example';
@@ -84,6 +87,15 @@ export async function isDirectory(homeDir: string, relativePath: string, io?: St
   }
 }
 
+/** The real path of a package archive: a trusted local file whose name ends in .tgz in any case. */
+export async function resolveArchivePackageSource(packageSource: unknown, hostName: string, io?: StoreIoInput): Promise<string> {
+  const source = await resolveTrustedPackageSource(packageSource, { kind: 'file' }, io);
+  if (!source.toLowerCase().endsWith('.tgz')) {
+    throw new ConnectorContractError('invalid_package_source', `${hostName} packageSource must be a local .tgz file.`);
+  }
+  return source;
+}
+
 // ---------------------------------------------------------------------------
 // Results
 
@@ -97,6 +109,18 @@ export function publicResult(
     credentialsStored: false,
     ...data,
   });
+}
+
+export type ConnectorResult = (operation: ConnectorOperationName, data: Record<string, unknown>) => ConnectorOperationResult;
+
+/** `publicResult` for one connector. */
+export function connectorResult(connector: Pick<ConnectorContract, 'id' | 'capabilities'>): ConnectorResult {
+  return (operation, data) => publicResult(connector, operation, data);
+}
+
+/** A self-test answer: `ok` exactly when every check holds. */
+export function checkedResult(checks: Record<string, boolean>): { ok: boolean; checks: Record<string, boolean> } {
+  return { ok: Object.values(checks).every(Boolean), checks };
 }
 
 // ---------------------------------------------------------------------------
@@ -141,12 +165,39 @@ export async function runHostCommand(input: RunHostCommandInput): Promise<HostCo
   }
 }
 
+export type HostRunner = (args: readonly string[], timeoutMs?: number) => Promise<HostCommandResult>;
+
+/** Runs one host program with the arguments given; the standard time-out unless the caller names another. */
+export function hostRunner(command: string, execFileImpl: HostCommandExecutor): HostRunner {
+  return (args, timeoutMs) => runHostCommand({ command, args, execFileImpl, ...(timeoutMs ? { timeoutMs } : {}) });
+}
+
 export function hostCommandFailure(stage: string): ConnectorContractError {
   return new ConnectorContractError(
     'connector_host_command_failed',
     'The official connector host command failed; no ready state was recorded.',
     { stage },
   );
+}
+
+// ---------------------------------------------------------------------------
+// The members of a host configuration on the way to the connector's entry
+
+/** The refusal of a member that holds a value of another kind where the connector's path needs an object. */
+export function configMemberRefusal(relativePath: string, fileName: string, member: string, kind = 'an object'): ConnectorContractError {
+  return new ConnectorContractError(
+    'invalid_connector_config',
+    `The ${member} member of ${fileName} is not ${kind}; refusing to replace it.`,
+    { relativePath, reason: `${member} is not ${kind}` },
+  );
+}
+
+/** The object under `key`, an empty one when absent; the host's value of another kind is never replaced by ours. */
+export function configObjectMember(parent: PlainObject, key: string, refusal: () => Error): PlainObject {
+  const value = hasOwn(parent, key) ? parent[key] : undefined;
+  if (value === undefined) return {};
+  if (isPlainObject(value)) return value;
+  throw refusal();
 }
 
 // ---------------------------------------------------------------------------
@@ -290,6 +341,37 @@ export interface ConnectorFactoryOptions {
 }
 
 export type ConnectorFactory = (options?: ConnectorFactoryOptions) => ConnectorContract;
+
+export interface BuiltinConnectorIdentity {
+  id: string;
+  displayName: string;
+  description: string;
+  capabilities: Readonly<ConnectorCapabilities>;
+}
+
+export interface SelfTestReduction {
+  /** The checks, in the order of the answer, from the connector's own status. */
+  checks: (state: ConnectorOperationResult) => Record<string, boolean>;
+  /** Fields the answer carries after `ok` and `checks`. */
+  fields?: Record<string, unknown>;
+}
+
+/** A built-in connector's contract, whose self-test runs its own status with the same options and reduces it to checks. */
+export function builtinConnectorContract(
+  identity: BuiltinConnectorIdentity,
+  operations: Pick<ConnectorContract, 'detect' | 'install' | 'status' | 'uninstall'>,
+  selfTest: SelfTestReduction,
+): ConnectorContract {
+  const result = connectorResult(identity);
+  return createConnectorContract({
+    ...identity,
+    ...operations,
+    selfTest: async (options?: ConnectorOperationOptions) => {
+      const state = await operations.status(options);
+      return result('selfTest', { ...checkedResult(selfTest.checks(state)), ...selfTest.fields });
+    },
+  });
+}
 
 /**
  * The factories of the built-in connectors, keyed by id. Each connector adds

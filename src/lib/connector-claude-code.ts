@@ -3,24 +3,27 @@
 // managed fallback. Claude Code rewrites that file itself, so drift there is
 // judged on the connector's entry alone.
 import {
+  builtinConnectorContract,
   CLAUDE_MARKETPLACE,
   CLAUDE_PACKAGE_RELATIVE,
   CLAUDE_PLUGIN_SPEC,
   claudeMarketplaceListState,
+  configMemberRefusal,
+  configObjectMember,
+  connectorResult,
   containsToken,
   hostCommandFailure,
   hostDetection,
+  hostRunner,
   mcpEntry,
   operationOptions,
   parseJsonOutput,
-  publicResult,
-  runHostCommand,
+  type BuiltinConnectorIdentity,
   type ConnectorFactoryOptions,
   type HostCommandResult,
 } from './connector-adapters.js';
 import {
   ConnectorContractError,
-  createConnectorContract,
   type ConnectorContract,
   type ConnectorOperationOptions,
   type ConnectorOperationResult,
@@ -30,17 +33,22 @@ import {
   applyConnectorFileSet,
   buildMcpServer,
   connectorStateStatus,
-  holdConnectorInstallation,
   readStructuredFile,
   resolveConnectorPath,
   resolveTrustedPackageSource,
   storeIo,
-  uninstallConnectorDirectorySet,
-  uninstallConnectorFileSet,
   type StoreIoInput,
 } from './connector-file-store.js';
-import { executeHostCommand, type HostCommandExecutor } from './host-command.js';
-import { hasOwn, isPlainObject } from './structured-values.js';
+import {
+  eitherSetUninstalledState,
+  HOST_REMOVAL_UNVERIFIED,
+  hostInstallRefusal,
+  hostUninstallRefusal,
+  installWithRollback,
+  uninstallFileThenDirectorySets,
+} from './connector-set-lifecycle.js';
+import { executeHostCommand } from './host-command.js';
+import { isPlainObject } from './structured-values.js';
 
 export const CLAUDE_CODE_CONNECTOR_ID = 'claude_code';
 export const CLAUDE_CODE_DESCRIPTION =
@@ -91,10 +99,6 @@ export function claudePluginListState(output: unknown): { parsed: boolean; plugi
 }
 
 type ClaudeRunner = (args: readonly string[]) => Promise<HostCommandResult>;
-
-function claudeRunner(execFileImpl: HostCommandExecutor): ClaudeRunner {
-  return (args) => runHostCommand({ command: CLAUDE_COMMAND, args, execFileImpl });
-}
 
 /** The version probe, then both lists (also when the probe failed), one after another. */
 export async function inspectClaudeCode(run: ClaudeRunner): Promise<ClaudeCodeInspection> {
@@ -176,28 +180,23 @@ function ownedEntryUpdate(entry: unknown) {
   return (document: unknown): unknown => {
     // A root that is no object is refused by the store's writer, before anything is written.
     if (!isPlainObject(document)) return document;
-    const servers = hasOwn(document, 'mcpServers') ? document.mcpServers : undefined;
-    if (servers !== undefined && !isPlainObject(servers)) {
-      // Claude Code's own value of another kind is never replaced by ours.
-      throw new ConnectorContractError(
-        'invalid_connector_config',
-        'The mcpServers member of .claude.json is not an object; refusing to replace it.',
-        { relativePath: CLAUDE_CONFIG_FILE, reason: 'mcpServers is not an object' },
-      );
-    }
-    return { ...document, mcpServers: { ...(servers ?? {}), nerivo: entry } };
+    const servers = configObjectMember(document, 'mcpServers', () =>
+      configMemberRefusal(CLAUDE_CONFIG_FILE, CLAUDE_CONFIG_FILE, 'mcpServers'),
+    );
+    return { ...document, mcpServers: { ...servers, nerivo: entry } };
   };
 }
 
 export function createClaudeCodeConnector(factoryOptions: ClaudeCodeConnectorOptions = {}): ConnectorContract {
-  const run = claudeRunner(factoryOptions.execFileImpl ?? executeHostCommand);
+  const run: ClaudeRunner = hostRunner(CLAUDE_COMMAND, factoryOptions.execFileImpl ?? executeHostCommand);
   const io = factoryOptions.io;
-  const identity = {
+  const identity: BuiltinConnectorIdentity = {
     id: CLAUDE_CODE_CONNECTOR_ID,
+    displayName: 'Claude Code',
+    description: CLAUDE_CODE_DESCRIPTION,
     capabilities: Object.freeze({ nativeLifecycle: true, explicitMcp: true }),
   };
-  const result = (operation: Parameters<typeof publicResult>[1], data: Record<string, unknown>): ConnectorOperationResult =>
-    publicResult(identity, operation, data);
+  const result = connectorResult(identity);
   const readConfig = (homeDir: string) => readStructuredFile(homeDir, { relativePath: CLAUDE_CONFIG_FILE, format: 'json' }, io);
   const resolved = (options?: ConnectorOperationOptions) => operationOptions(options, io);
 
@@ -212,12 +211,8 @@ export function createClaudeCodeConnector(factoryOptions: ClaudeCodeConnectorOpt
   async function install(options?: ConnectorOperationOptions): Promise<ConnectorOperationResult> {
     const { homeDir, baseUrl, options: given } = resolved(options);
     const before = await inspectClaudeCode(run);
-    if (!before.hostDetected) {
-      return result('install', { ...before, ready: false, operationState: 'requires_host', requiresHost: true, requiresHostPackage: true });
-    }
-    if (!verified(before)) {
-      return result('install', { ...before, ready: false, operationState: 'host_unverified', requiresHostPackage: true });
-    }
+    const refusal = hostInstallRefusal(before, verified(before));
+    if (refusal) return result('install', refusal);
     const source = await resolveClaudePackageSource(given.packageSource, io);
     const packageFolder = resolveConnectorPath(homeDir, CLAUDE_PACKAGE_RELATIVE, io);
     const entry = buildMcpServer({
@@ -229,63 +224,56 @@ export function createClaudeCodeConnector(factoryOptions: ClaudeCodeConnectorOpt
       baseUrl,
     });
     const scope = { homeDir, connectorId: CLAUDE_CODE_CONNECTOR_ID };
-    // A re-install that fails puts the earlier, working installation back.
-    const hold = await holdConnectorInstallation(scope, io);
-    const done = { directories: false, files: false, addedMarketplace: false, installedPlugin: false };
-    try {
-      const directoryResult = await applyConnectorDirectorySet(
-        { ...scope, sourceDir: source, relativePath: CLAUDE_PACKAGE_RELATIVE, requiredFiles: [CLAUDE_PLUGIN_MANIFEST, CLAUDE_MARKETPLACE_MANIFEST] },
-        io,
-      );
-      done.directories = true;
-      const fileResult = await applyConnectorFileSet(
-        {
-          ...scope,
-          files: [{ relativePath: CLAUDE_CONFIG_FILE, format: 'json', ownedEntry: CLAUDE_OWNED_ENTRY, update: ownedEntryUpdate(entry) }],
-        },
-        io,
-      );
-      done.files = true;
+    // Only this run's own edits are taken back; on a re-install the earlier entry, package and manifest stay.
+    return installWithRollback(scope, io, async (applied) => {
+      const done = { addedMarketplace: false, installedPlugin: false };
+      try {
+        const directoryResult = await applyConnectorDirectorySet(
+          { ...scope, sourceDir: source, relativePath: CLAUDE_PACKAGE_RELATIVE, requiredFiles: [CLAUDE_PLUGIN_MANIFEST, CLAUDE_MARKETPLACE_MANIFEST] },
+          io,
+        );
+        applied.directories = true;
+        const fileResult = await applyConnectorFileSet(
+          {
+            ...scope,
+            files: [{ relativePath: CLAUDE_CONFIG_FILE, format: 'json', ownedEntry: CLAUDE_OWNED_ENTRY, update: ownedEntryUpdate(entry) }],
+          },
+          io,
+        );
+        applied.files = true;
 
-      const marketplace = before.marketplaceDetected
-        ? await run(['plugin', 'marketplace', 'update', CLAUDE_MARKETPLACE, '--scope', CLAUDE_SCOPE])
-        : await run(['plugin', 'marketplace', 'add', packageFolder, '--scope', CLAUDE_SCOPE]);
-      if (!marketplace.ok) throw hostCommandFailure('claude_marketplace');
-      done.addedMarketplace = !before.marketplaceDetected;
+        const marketplace = before.marketplaceDetected
+          ? await run(['plugin', 'marketplace', 'update', CLAUDE_MARKETPLACE, '--scope', CLAUDE_SCOPE])
+          : await run(['plugin', 'marketplace', 'add', packageFolder, '--scope', CLAUDE_SCOPE]);
+        if (!marketplace.ok) throw hostCommandFailure('claude_marketplace');
+        done.addedMarketplace = !before.marketplaceDetected;
 
-      const plugin = before.pluginDetected
-        ? await run(['plugin', 'update', CLAUDE_PLUGIN_SPEC, '--scope', CLAUDE_SCOPE])
-        : await run(['plugin', 'install', CLAUDE_PLUGIN_SPEC, '--scope', CLAUDE_SCOPE]);
-      if (!plugin.ok) throw hostCommandFailure('claude_plugin');
-      done.installedPlugin = !before.pluginDetected;
+        const plugin = before.pluginDetected
+          ? await run(['plugin', 'update', CLAUDE_PLUGIN_SPEC, '--scope', CLAUDE_SCOPE])
+          : await run(['plugin', 'install', CLAUDE_PLUGIN_SPEC, '--scope', CLAUDE_SCOPE]);
+        if (!plugin.ok) throw hostCommandFailure('claude_plugin');
+        done.installedPlugin = !before.pluginDetected;
 
-      const after = await inspectClaudeCode(run);
-      if (!after.nativeLifecycleConfirmed) throw hostCommandFailure('claude_verification');
-      const config = await readConfig(homeDir);
-      await hold.release();
-      return result('install', {
-        ...directoryResult,
-        ...fileResult,
-        ...after,
-        configured: isConfigured(config.value),
-        ready: true,
-        nativeLifecycle: true,
-        explicitMcp: true,
-        operationState: 'installed',
-        requiresHostPackage: false,
-      });
-    } catch (error) {
-      await claudeNativeCleanup(run, done);
-      if (hold.previous) {
-        // Only this run's own edits are taken back; the earlier entry, package and manifest stay.
-        await hold.restore().catch(() => undefined);
-        await hold.release();
-      } else {
-        if (done.files) await uninstallConnectorFileSet(scope, io).catch(() => undefined);
-        if (done.directories) await uninstallConnectorDirectorySet(scope, io).catch(() => undefined);
+        const after = await inspectClaudeCode(run);
+        if (!after.nativeLifecycleConfirmed) throw hostCommandFailure('claude_verification');
+        const config = await readConfig(homeDir);
+        return result('install', {
+          ...directoryResult,
+          ...fileResult,
+          ...after,
+          configured: isConfigured(config.value),
+          ready: true,
+          nativeLifecycle: true,
+          explicitMcp: true,
+          operationState: 'installed',
+          requiresHostPackage: false,
+        });
+      } catch (error) {
+        // Taken out of Claude Code before the files go back.
+        await claudeNativeCleanup(run, done);
+        throw error;
       }
-      throw error;
-    }
+    });
   }
 
   async function status(options?: ConnectorOperationOptions): Promise<ConnectorOperationResult> {
@@ -308,13 +296,11 @@ export function createClaudeCodeConnector(factoryOptions: ClaudeCodeConnectorOpt
     const scope = { homeDir, connectorId: CLAUDE_CODE_CONNECTOR_ID };
     const managed = await connectorStateStatus(homeDir, CLAUDE_CODE_CONNECTOR_ID, io);
     if (managed.conflict) return result('uninstall', { ...managed });
-    const failed = () => result('uninstall', { state: 'verification_failed', removed: false });
+    const failed = () => result('uninstall', { ...HOST_REMOVAL_UNVERIFIED });
 
     const first = await inspectClaudeCode(run);
-    if (!first.hostDetected) {
-      return result('uninstall', { state: 'requires_host', removed: false, requiresHost: true, credentialsStored: false });
-    }
-    if (!verified(first)) return result('uninstall', { state: 'verification_failed', removed: false, requiresManualReview: true });
+    const refusal = hostUninstallRefusal(first, verified(first));
+    if (refusal) return result('uninstall', refusal);
     if (first.pluginDetected) {
       if (!(await run(['plugin', 'uninstall', CLAUDE_PLUGIN_SPEC, '--scope', CLAUDE_SCOPE])).ok) return failed();
     }
@@ -326,39 +312,17 @@ export function createClaudeCodeConnector(factoryOptions: ClaudeCodeConnectorOpt
     const third = await inspectClaudeCode(run);
     if (!verified(third) || third.marketplaceDetected) return failed();
 
-    const config = await uninstallConnectorFileSet(scope, io);
-    if (config.state === 'conflict') return result('uninstall', { ...config });
-    const directories = await uninstallConnectorDirectorySet(scope, io);
-    return result('uninstall', {
-      ...directories,
-      config,
-      removed: directories.removed || config.removed,
-      state: directories.state === 'uninstalled' || config.state === 'uninstalled' ? 'uninstalled' : directories.state,
-    });
+    return result('uninstall', await uninstallFileThenDirectorySets(scope, io, eitherSetUninstalledState));
   }
 
-  async function selfTest(options?: ConnectorOperationOptions): Promise<ConnectorOperationResult> {
-    const state = await status(options);
-    const checks = {
+  return builtinConnectorContract(identity, { detect, install, status, uninstall }, {
+    checks: (state) => ({
       hostDetected: state.hostDetected === true,
       nativeLifecycleConfirmed: state.nativeLifecycleConfirmed === true,
       marketplaceDetected: state.marketplaceDetected === true,
       pluginDetected: state.pluginDetected === true,
       credentialsStored: state.credentialsStored === false,
       noConflict: state.conflict === false,
-    };
-    return result('selfTest', { ok: Object.values(checks).every(Boolean), checks });
-  }
-
-  return createConnectorContract({
-    id: CLAUDE_CODE_CONNECTOR_ID,
-    displayName: 'Claude Code',
-    description: CLAUDE_CODE_DESCRIPTION,
-    capabilities: identity.capabilities,
-    detect,
-    install,
-    status,
-    uninstall,
-    selfTest,
+    }),
   });
 }

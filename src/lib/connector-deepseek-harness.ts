@@ -4,26 +4,27 @@
 import { join } from 'node:path';
 import { checkedPackageArchive } from './connector-archive.js';
 import {
+  builtinConnectorContract,
+  connectorResult,
   DSH_DEFAULT_PROFILE,
   DSH_LEGACY_PLUGIN_NAME,
   DSH_PLUGIN_NAME,
   dshOutputPluginNames,
+  hostRunner,
   operationOptions,
-  publicResult,
+  resolveArchivePackageSource,
   resolveDshHome,
-  runHostCommand,
+  type BuiltinConnectorIdentity,
   type ConnectorFactoryOptions,
-  type HostCommandResult,
+  type HostRunner,
 } from './connector-adapters.js';
 import {
   ConnectorContractError,
-  createConnectorContract,
   type ConnectorContract,
   type ConnectorOperationOptions,
   type ConnectorOperationResult,
 } from './connector-contract.js';
-import { resolveTrustedPackageSource, sha256Hex, storeIo, type StoreIoInput } from './connector-file-store.js';
-import { checkedResult } from './connector-set-lifecycle.js';
+import { sha256Hex, storeIo, type StoreIoInput } from './connector-file-store.js';
 import { executeHostCommand, type HostCommandExecutor, type HostEnvironment } from './host-command.js';
 
 export const DEEPSEEK_HARNESS_CONNECTOR_ID = 'deepseek_harness';
@@ -75,7 +76,7 @@ export function dshSettings(options: ConnectorOperationOptions, homeDir: string,
   return { profile, command, dshHome: resolveDshHome(options, homeDir, env) };
 }
 
-type DshRunner = (args: readonly string[], timeoutMs?: number) => Promise<HostCommandResult>;
+type DshRunner = HostRunner;
 
 /** Runs dsh with the program's whole environment and DSH_HOME set to the settled home. */
 export function runDshCommand(
@@ -85,7 +86,7 @@ export function runDshCommand(
 ): DshRunner {
   const childEnv = { ...env, DSH_HOME: settings.dshHome };
   const withEnv: HostCommandExecutor = (command, args, options) => execFileImpl(command, args, { ...options, env: childEnv });
-  return (args, timeoutMs) => runHostCommand({ command: settings.command, args, execFileImpl: withEnv, ...(timeoutMs ? { timeoutMs } : {}) });
+  return hostRunner(settings.command, withEnv);
 }
 
 export async function inspectDshProfile(run: DshRunner, profile: string): Promise<DshProfileInspection> {
@@ -148,9 +149,13 @@ export function createDeepSeekHarnessConnector(factoryOptions: DeepSeekHarnessCo
   const execFileImpl = factoryOptions.execFileImpl ?? executeHostCommand;
   const env = factoryOptions.env ?? process.env;
   const io = factoryOptions.io;
-  const identity = { id: DEEPSEEK_HARNESS_CONNECTOR_ID, capabilities: Object.freeze({ nativeLifecycle: true, explicitMcp: false }) };
-  const result = (operation: Parameters<typeof publicResult>[1], data: Record<string, unknown>): ConnectorOperationResult =>
-    publicResult(identity, operation, data);
+  const identity: BuiltinConnectorIdentity = {
+    id: DEEPSEEK_HARNESS_CONNECTOR_ID,
+    displayName: 'DeepSeek Harness',
+    description: DEEPSEEK_HARNESS_DESCRIPTION,
+    capabilities: Object.freeze({ nativeLifecycle: true, explicitMcp: false }),
+  };
+  const result = connectorResult(identity);
   const prepare = (options?: ConnectorOperationOptions) => {
     const { homeDir, options: given } = operationOptions(options, io);
     const settings = dshSettings(given, homeDir, env);
@@ -171,10 +176,7 @@ export function createDeepSeekHarnessConnector(factoryOptions: DeepSeekHarnessCo
 
   async function install(options?: ConnectorOperationOptions): Promise<ConnectorOperationResult> {
     const { given, settings, run } = prepare(options);
-    const source = await resolveTrustedPackageSource(given.packageSource, { kind: 'file' }, io);
-    if (!source.toLowerCase().endsWith('.tgz')) {
-      throw new ConnectorContractError('invalid_package_source', 'DeepSeek Harness packageSource must be a local .tgz file.');
-    }
+    const source = await resolveArchivePackageSource(given.packageSource, 'DeepSeek Harness', io);
     // dsh unpacks the archive itself: only one whose every entry stays inside its folder is handed over.
     const bytes = await checkedPackageArchive(source, storeIo(io).fs);
     const first = await inspectDshProfile(run, settings.profile);
@@ -249,28 +251,12 @@ export function createDeepSeekHarnessConnector(factoryOptions: DeepSeekHarnessCo
     });
   }
 
-  async function selfTest(options?: ConnectorOperationOptions): Promise<ConnectorOperationResult> {
-    const state = await status(options);
-    return result(
-      'selfTest',
-      checkedResult({
-        hostDetected: state.hostDetected === true,
-        dumpConfigAvailable: state.dumpConfigAvailable === true,
-        profilePluginDetected: state.pluginDetected === true,
-        credentialsStored: state.credentialsStored === false,
-      }),
-    );
-  }
-
-  return createConnectorContract({
-    id: DEEPSEEK_HARNESS_CONNECTOR_ID,
-    displayName: 'DeepSeek Harness',
-    description: DEEPSEEK_HARNESS_DESCRIPTION,
-    capabilities: identity.capabilities,
-    detect,
-    install,
-    status,
-    uninstall,
-    selfTest,
+  return builtinConnectorContract(identity, { detect, install, status, uninstall }, {
+    checks: (state) => ({
+      hostDetected: state.hostDetected === true,
+      dumpConfigAvailable: state.dumpConfigAvailable === true,
+      profilePluginDetected: state.pluginDetected === true,
+      credentialsStored: state.credentialsStored === false,
+    }),
   });
 }

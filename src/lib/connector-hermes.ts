@@ -3,22 +3,23 @@
 // memory status as the proof that it is the active one. Hermes' own commands
 // rewrite config.yaml, so drift there is judged on memory.provider alone.
 import {
+  builtinConnectorContract,
+  configMemberRefusal,
+  configObjectMember,
+  connectorResult,
   containsToken,
   HERMES_PLUGIN_RELATIVE,
   hostCommandFailure,
   hostDetection,
+  hostRunner,
   isDirectory,
   operationOptions,
-  publicResult,
-  runHostCommand,
+  type BuiltinConnectorIdentity,
   type ConnectorFactoryOptions,
   type HostCommandResult,
 } from './connector-adapters.js';
 import {
-  ConnectorContractError,
-  createConnectorContract,
   type ConnectorContract,
-  type ConnectorOperationName,
   type ConnectorOperationOptions,
   type ConnectorOperationResult,
 } from './connector-contract.js';
@@ -31,8 +32,8 @@ import {
   resolveTrustedPackageSource,
   type StoreIoInput,
 } from './connector-file-store.js';
-import { checkedResult, installWithRollback, uninstallFileThenDirectorySets } from './connector-set-lifecycle.js';
-import { executeHostCommand, type HostCommandExecutor } from './host-command.js';
+import { hostInstallRefusal, installWithRollback, uninstallFileThenDirectorySets } from './connector-set-lifecycle.js';
+import { executeHostCommand } from './host-command.js';
 import { hasOwn, isPlainObject } from './structured-values.js';
 
 export const HERMES_CONNECTOR_ID = 'hermes';
@@ -106,28 +107,24 @@ export function hermesConfigured(config: unknown): boolean {
 export function bindHermesProvider(document: unknown): unknown {
   // A root that is no mapping is refused by the store's writer, before anything is written.
   if (!isPlainObject(document)) return document;
-  const memory = hasOwn(document, 'memory') ? document.memory : undefined;
   // An empty `memory:` reads as null and counts as missing; a value of another kind is the user's.
-  if (memory !== undefined && memory !== null && !isPlainObject(memory)) {
-    throw new ConnectorContractError(
-      'invalid_connector_config',
-      'The memory member of .hermes/config.yaml is not a mapping; refusing to replace it.',
-      { relativePath: HERMES_CONFIG_FILE, reason: 'memory is not a mapping' },
-    );
-  }
-  return { ...document, memory: { ...(memory ?? {}), provider: HERMES_PROVIDER_NAME } };
+  const memory =
+    hasOwn(document, 'memory') && document.memory === null
+      ? {}
+      : configObjectMember(document, 'memory', () => configMemberRefusal(HERMES_CONFIG_FILE, HERMES_CONFIG_FILE, 'memory', 'a mapping'));
+  return { ...document, memory: { ...memory, provider: HERMES_PROVIDER_NAME } };
 }
 
 export function createHermesConnector(factoryOptions: HermesConnectorOptions = {}): ConnectorContract {
-  const execFileImpl: HostCommandExecutor = factoryOptions.execFileImpl ?? executeHostCommand;
-  const run: HermesRunner = (args) => runHostCommand({ command: HERMES_COMMAND, args, execFileImpl });
+  const run: HermesRunner = hostRunner(HERMES_COMMAND, factoryOptions.execFileImpl ?? executeHostCommand);
   const io = factoryOptions.io;
-  const identity = {
+  const identity: BuiltinConnectorIdentity = {
     id: HERMES_CONNECTOR_ID,
+    displayName: 'Hermes',
+    description: HERMES_DESCRIPTION,
     capabilities: Object.freeze({ nativeLifecycle: true, explicitMcp: false }),
   };
-  const result = (operation: ConnectorOperationName, data: Record<string, unknown>): ConnectorOperationResult =>
-    publicResult(identity, operation, data);
+  const result = connectorResult(identity);
   const resolved = (options?: ConnectorOperationOptions) => operationOptions(options, io);
   const configured = async (homeDir: string) =>
     hermesConfigured((await readStructuredFile(homeDir, { relativePath: HERMES_CONFIG_FILE, format: 'yaml' }, io)).value);
@@ -150,16 +147,8 @@ export function createHermesConnector(factoryOptions: HermesConnectorOptions = {
   async function install(options?: ConnectorOperationOptions): Promise<ConnectorOperationResult> {
     const { homeDir, options: given } = resolved(options);
     const before = await inspectHermesHost(run);
-    if (!before.hostDetected || !before.commandAvailable) {
-      return result('install', {
-        ...before,
-        ready: false,
-        configured: false,
-        operationState: before.hostDetected ? 'host_unverified' : 'requires_host',
-        requiresHost: !before.hostDetected,
-        requiresHostPackage: true,
-      });
-    }
+    const refusal = hostInstallRefusal(before, before.commandAvailable, { configured: false });
+    if (refusal) return result('install', refusal);
     const source = await resolveTrustedPackageSource(given.packageSource, { kind: 'directory', requiredRelativePaths: HERMES_PACKAGE_FILES }, io);
     const scope = { homeDir, connectorId: HERMES_CONNECTOR_ID };
     return installWithRollback(scope, io, async (applied) => {
@@ -224,32 +213,16 @@ export function createHermesConnector(factoryOptions: HermesConnectorOptions = {
     return result('uninstall', await uninstallFileThenDirectorySets({ homeDir, connectorId: HERMES_CONNECTOR_ID }, io));
   }
 
-  async function selfTest(options?: ConnectorOperationOptions): Promise<ConnectorOperationResult> {
-    const state = await status(options);
-    return result(
-      'selfTest',
-      checkedResult({
-        hostDetected: state.hostDetected === true,
-        commandAvailable: state.commandAvailable === true,
-        providerStatusAvailable: state.providerStatusAvailable === true,
-        providerActive: state.providerActive === true,
-        nativeLifecycleConfigured: state.configured === true,
-        hostPackageDetected: state.pluginFilesValid === true,
-        credentialsStored: state.credentialsStored === false,
-        noConflict: state.conflict === false,
-      }),
-    );
-  }
-
-  return createConnectorContract({
-    id: HERMES_CONNECTOR_ID,
-    displayName: 'Hermes',
-    description: HERMES_DESCRIPTION,
-    capabilities: identity.capabilities,
-    detect,
-    install,
-    status,
-    uninstall,
-    selfTest,
+  return builtinConnectorContract(identity, { detect, install, status, uninstall }, {
+    checks: (state) => ({
+      hostDetected: state.hostDetected === true,
+      commandAvailable: state.commandAvailable === true,
+      providerStatusAvailable: state.providerStatusAvailable === true,
+      providerActive: state.providerActive === true,
+      nativeLifecycleConfigured: state.configured === true,
+      hostPackageDetected: state.pluginFilesValid === true,
+      credentialsStored: state.credentialsStored === false,
+      noConflict: state.conflict === false,
+    }),
   });
 }

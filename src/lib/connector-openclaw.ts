@@ -4,9 +4,14 @@
 // rewrites its configuration itself, so drift there is judged on the entry.
 import { checkedPackageArchive } from './connector-archive.js';
 import {
+  builtinConnectorContract,
+  configMemberRefusal,
+  configObjectMember,
+  connectorResult,
   findObjectWithTokens,
   hostCommandFailure,
   hostDetection,
+  hostRunner,
   objectValues,
   OPENCLAW_PACKAGE_RELATIVE,
   OPENCLAW_PLUGIN_ID,
@@ -15,15 +20,13 @@ import {
   openClawPluginListState,
   operationOptions,
   parseJsonOutput,
-  publicResult,
-  runHostCommand,
+  resolveArchivePackageSource,
   stageOpenClawPackage,
+  type BuiltinConnectorIdentity,
   type ConnectorFactoryOptions,
-  type HostCommandResult,
+  type HostRunner,
 } from './connector-adapters.js';
 import {
-  ConnectorContractError,
-  createConnectorContract,
   type ConnectorContract,
   type ConnectorOperationOptions,
   type ConnectorOperationResult,
@@ -34,13 +37,18 @@ import {
   connectorStateStatus,
   readStructuredFile,
   resolveConnectorPath,
-  resolveTrustedPackageSource,
   storeIo,
   type StoreIoInput,
 } from './connector-file-store.js';
-import { checkedResult, installWithRollback, uninstallFileThenDirectorySets } from './connector-set-lifecycle.js';
-import { executeHostCommand, type HostCommandExecutor } from './host-command.js';
-import { hasOwn, isPlainObject, type PlainObject } from './structured-values.js';
+import {
+  HOST_REMOVAL_UNVERIFIED,
+  hostInstallRefusal,
+  hostUninstallRefusal,
+  installWithRollback,
+  uninstallFileThenDirectorySets,
+} from './connector-set-lifecycle.js';
+import { executeHostCommand } from './host-command.js';
+import { isPlainObject, type PlainObject } from './structured-values.js';
 
 export const OPENCLAW_CONNECTOR_ID = 'openclaw';
 export const OPENCLAW_DESCRIPTION =
@@ -81,11 +89,7 @@ export interface OpenClawInspection {
   requiresHost: boolean;
 }
 
-type OpenClawRunner = (args: readonly string[], timeoutMs?: number) => Promise<HostCommandResult>;
-
-function openClawRunner(execFileImpl: HostCommandExecutor): OpenClawRunner {
-  return (args, timeoutMs) => runHostCommand({ command: OPENCLAW_COMMAND, args, execFileImpl, ...(timeoutMs ? { timeoutMs } : {}) });
-}
+type OpenClawRunner = HostRunner;
 
 const lowerText = (value: unknown): string | null => (typeof value === 'string' ? value.toLowerCase() : null);
 
@@ -174,14 +178,7 @@ export function openClawEntryConfigured(config: unknown): boolean {
 }
 
 function objectMember(parent: PlainObject, key: string, label: string): PlainObject {
-  if (!hasOwn(parent, key) || parent[key] === undefined) return {};
-  const value = parent[key];
-  if (isPlainObject(value)) return value;
-  // OpenClaw's own value of another kind is never replaced by ours.
-  throw new ConnectorContractError('invalid_connector_config', `The ${label} member of openclaw.json is not an object; refusing to replace it.`, {
-    relativePath: OPENCLAW_CONFIG_FILE,
-    reason: `${label} is not an object`,
-  });
+  return configObjectMember(parent, key, () => configMemberRefusal(OPENCLAW_CONFIG_FILE, 'openclaw.json', label));
 }
 
 const givenSetting = (value: unknown): boolean => value !== undefined && value !== null && value !== '' && value !== 0 && value !== false;
@@ -211,20 +208,20 @@ export function openClawEntryUpdate(baseUrl: string, options: ConnectorOperation
 }
 
 /** The real path of the archive; a local file whose name ends in .tgz. */
-export async function resolveOpenClawPackageSource(packageSource: unknown, io?: StoreIoInput): Promise<string> {
-  const source = await resolveTrustedPackageSource(packageSource, { kind: 'file' }, io);
-  if (!source.toLowerCase().endsWith('.tgz')) {
-    throw new ConnectorContractError('invalid_package_source', 'OpenClaw packageSource must be a local .tgz file.');
-  }
-  return source;
+export function resolveOpenClawPackageSource(packageSource: unknown, io?: StoreIoInput): Promise<string> {
+  return resolveArchivePackageSource(packageSource, 'OpenClaw', io);
 }
 
 export function createOpenClawConnector(factoryOptions: OpenClawConnectorOptions = {}): ConnectorContract {
-  const run = openClawRunner(factoryOptions.execFileImpl ?? executeHostCommand);
+  const run: OpenClawRunner = hostRunner(OPENCLAW_COMMAND, factoryOptions.execFileImpl ?? executeHostCommand);
   const io = factoryOptions.io;
-  const identity = { id: OPENCLAW_CONNECTOR_ID, capabilities: Object.freeze({ nativeLifecycle: true, explicitMcp: false }) };
-  const result = (operation: Parameters<typeof publicResult>[1], data: Record<string, unknown>): ConnectorOperationResult =>
-    publicResult(identity, operation, data);
+  const identity: BuiltinConnectorIdentity = {
+    id: OPENCLAW_CONNECTOR_ID,
+    displayName: 'OpenClaw',
+    description: OPENCLAW_DESCRIPTION,
+    capabilities: Object.freeze({ nativeLifecycle: true, explicitMcp: false }),
+  };
+  const result = connectorResult(identity);
   const resolved = (options?: ConnectorOperationOptions) => operationOptions(options, io);
   const configured = async (homeDir: string) =>
     openClawEntryConfigured((await readStructuredFile(homeDir, { relativePath: OPENCLAW_CONFIG_FILE, format: 'json5' }, io)).value);
@@ -244,12 +241,8 @@ export function createOpenClawConnector(factoryOptions: OpenClawConnectorOptions
   async function install(options?: ConnectorOperationOptions): Promise<ConnectorOperationResult> {
     const { homeDir, baseUrl, options: given } = resolved(options);
     const before = await inspectOpenClaw(run);
-    if (!before.hostDetected) {
-      return result('install', { ...before, ready: false, operationState: 'requires_host', requiresHost: true, requiresHostPackage: true });
-    }
-    if (!verified(before)) {
-      return result('install', { ...before, ready: false, operationState: 'host_unverified', requiresHostPackage: true });
-    }
+    const refusal = hostInstallRefusal(before, verified(before));
+    if (refusal) return result('install', refusal);
     const source = await resolveOpenClawPackageSource(given.packageSource, io);
     const stage = await stageOpenClawPackage(source, { fs: storeIo(io).fs, ...(factoryOptions.tmpdir ? { tmpdir: factoryOptions.tmpdir } : {}) });
     try {
@@ -322,44 +315,26 @@ export function createOpenClawConnector(factoryOptions: OpenClawConnectorOptions
     const { homeDir } = resolved(options);
     const managed = await connectorStateStatus(homeDir, OPENCLAW_CONNECTOR_ID, io);
     if (managed.conflict) return result('uninstall', { ...managed });
-    const failed = () => result('uninstall', { state: 'verification_failed', removed: false });
+    const failed = () => result('uninstall', { ...HOST_REMOVAL_UNVERIFIED });
     const first = await inspectOpenClaw(run);
-    if (!first.hostDetected) {
-      return result('uninstall', { state: 'requires_host', removed: false, requiresHost: true, credentialsStored: false });
-    }
-    if (!verified(first)) return result('uninstall', { state: 'verification_failed', removed: false, requiresManualReview: true });
+    const refusal = hostUninstallRefusal(first, verified(first));
+    if (refusal) return result('uninstall', refusal);
     if (first.pluginDetected && !(await run(['plugins', 'uninstall', OPENCLAW_PLUGIN_ID])).ok) return failed();
     const second = await inspectOpenClaw(run);
     if (!verified(second) || second.pluginDetected) return failed();
     return result('uninstall', await uninstallFileThenDirectorySets({ homeDir, connectorId: OPENCLAW_CONNECTOR_ID }, io));
   }
 
-  async function selfTest(options?: ConnectorOperationOptions): Promise<ConnectorOperationResult> {
-    const state = await status(options);
-    return result(
-      'selfTest',
-      checkedResult({
-        hostDetected: state.hostDetected === true,
-        nativeLifecycleConfirmed: state.nativeLifecycleConfirmed === true,
-        runtimeVerified: state.runtimeVerified === true,
-        doctorHealthy: state.doctorHealthy === true,
-        gatewayHealthy: state.gatewayHealthy === true,
-        configuredHooks: state.configured === true,
-        credentialsStored: state.credentialsStored === false,
-        noConflict: state.conflict === false,
-      }),
-    );
-  }
-
-  return createConnectorContract({
-    id: OPENCLAW_CONNECTOR_ID,
-    displayName: 'OpenClaw',
-    description: OPENCLAW_DESCRIPTION,
-    capabilities: identity.capabilities,
-    detect,
-    install,
-    status,
-    uninstall,
-    selfTest,
+  return builtinConnectorContract(identity, { detect, install, status, uninstall }, {
+    checks: (state) => ({
+      hostDetected: state.hostDetected === true,
+      nativeLifecycleConfirmed: state.nativeLifecycleConfirmed === true,
+      runtimeVerified: state.runtimeVerified === true,
+      doctorHealthy: state.doctorHealthy === true,
+      gatewayHealthy: state.gatewayHealthy === true,
+      configuredHooks: state.configured === true,
+      credentialsStored: state.credentialsStored === false,
+      noConflict: state.conflict === false,
+    }),
   });
 }

@@ -1,6 +1,7 @@
 // The install and uninstall steps that the connectors with one package folder
 // and one host file share: the folder first and the file second on the way
-// in, the other way round on the way out.
+// in, the other way round on the way out; and the answers of the host checks
+// that come before them.
 import {
   holdConnectorInstallation,
   uninstallConnectorDirectorySet,
@@ -20,6 +21,36 @@ export interface AppliedSets {
   directories: boolean;
   files: boolean;
 }
+
+/**
+ * The install answer when the host is missing or its command line could not be
+ * trusted, with the host's own fields; null when the install may go on.
+ */
+export function hostInstallRefusal(
+  before: { hostDetected: boolean },
+  verified: boolean,
+  own: Record<string, unknown> = {},
+): Record<string, unknown> | null {
+  if (before.hostDetected && verified) return null;
+  return {
+    ...before,
+    ready: false,
+    ...own,
+    operationState: before.hostDetected ? 'host_unverified' : 'requires_host',
+    requiresHost: !before.hostDetected,
+    requiresHostPackage: true,
+  };
+}
+
+/** The uninstall answer when the host's own commands cannot take its registration out; null when they can. */
+export function hostUninstallRefusal(first: { hostDetected: boolean }, verified: boolean): Record<string, unknown> | null {
+  if (!first.hostDetected) return { state: 'requires_host', removed: false, requiresHost: true, credentialsStored: false };
+  if (!verified) return { state: 'verification_failed', removed: false, requiresManualReview: true };
+  return null;
+}
+
+/** The uninstall answer when a host's removal command failed or the host still lists what it removed. */
+export const HOST_REMOVAL_UNVERIFIED: Readonly<Record<string, unknown>> = Object.freeze({ state: 'verification_failed', removed: false });
 
 /**
  * Runs an install's writes and checks. When they fail, a re-install puts the
@@ -49,13 +80,27 @@ export async function installWithRollback<T>(
   }
 }
 
+/** How an uninstall's answer names its state from the folder's result and the file's. */
+export type UninstallStateRule = (directories: DirectorySetUninstallResult, config: FileSetUninstallResult) => string;
+
+/** The folder's state, except that a manifest left with the file alone still counts as uninstalled. */
+export const folderUninstallState: UninstallStateRule = (directories, config) =>
+  directories.state === 'not_installed' && config.state === 'uninstalled' ? 'uninstalled' : directories.state;
+
+/** Claude Code's answer: either set taken out counts as uninstalled, a conflicting folder too. */
+export const eitherSetUninstalledState: UninstallStateRule = (directories, config) =>
+  directories.state === 'uninstalled' || config.state === 'uninstalled' ? 'uninstalled' : directories.state;
+
 /**
  * Takes out the host file's edit, then the package folder. A conflict in the
  * file stops there with nothing changed; a conflict in the folder comes after
- * the file was already restored. The folder's state is the answer's, except
- * that a manifest left with the file alone still counts as uninstalled.
+ * the file was already restored.
  */
-export async function uninstallFileThenDirectorySets(scope: SetScope, io: StoreIoInput): Promise<Record<string, unknown>> {
+export async function uninstallFileThenDirectorySets(
+  scope: SetScope,
+  io: StoreIoInput,
+  stateOf: UninstallStateRule = folderUninstallState,
+): Promise<Record<string, unknown>> {
   const config: FileSetUninstallResult = await uninstallConnectorFileSet(scope, io);
   if (config.state === 'conflict') return { ...config };
   const directories: DirectorySetUninstallResult = await uninstallConnectorDirectorySet(scope, io);
@@ -63,11 +108,6 @@ export async function uninstallFileThenDirectorySets(scope: SetScope, io: StoreI
     ...directories,
     config,
     removed: directories.removed || config.removed,
-    state: directories.state === 'not_installed' && config.state === 'uninstalled' ? 'uninstalled' : directories.state,
+    state: stateOf(directories, config),
   };
-}
-
-/** A self-test answer: `ok` exactly when every check holds. */
-export function checkedResult(checks: Record<string, boolean>): { ok: boolean; checks: Record<string, boolean> } {
-  return { ok: Object.values(checks).every(Boolean), checks };
 }

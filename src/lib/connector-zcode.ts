@@ -4,18 +4,19 @@
 // plugin's activation stays a step the user takes in ZCode itself.
 import { resolve } from 'node:path';
 import {
+  builtinConnectorContract,
+  configMemberRefusal,
+  configObjectMember,
+  connectorResult,
   hostDetection,
   isDirectory,
   operationOptions,
-  publicResult,
   zcodeMcpEntry,
+  type BuiltinConnectorIdentity,
   type ConnectorFactoryOptions,
 } from './connector-adapters.js';
 import {
-  ConnectorContractError,
-  createConnectorContract,
   type ConnectorContract,
-  type ConnectorOperationName,
   type ConnectorOperationOptions,
   type ConnectorOperationResult,
 } from './connector-contract.js';
@@ -31,10 +32,10 @@ import {
   storeIo,
   type StoreIoInput,
 } from './connector-file-store.js';
-import { checkedResult, installWithRollback, uninstallFileThenDirectorySets } from './connector-set-lifecycle.js';
+import { installWithRollback, uninstallFileThenDirectorySets } from './connector-set-lifecycle.js';
 import { resolveHostExecutable, type HostEnvironment } from './host-command.js';
 import { zcodeApplicationCandidates } from './local-integration-scan.js';
-import { hasOwn, isPlainObject } from './structured-values.js';
+import { isPlainObject } from './structured-values.js';
 
 export const ZCODE_CONNECTOR_ID = 'zcode';
 export const ZCODE_DESCRIPTION =
@@ -138,36 +139,29 @@ export async function zcodeInspection(homeDir: string, lookup: ZCodeHostLookup):
   };
 }
 
-function notAnObject(path: string): ConnectorContractError {
-  return new ConnectorContractError(
-    'invalid_connector_config',
-    `The ${path} member of ${ZCODE_CLI_CONFIG} is not an object; refusing to replace it.`,
-    { relativePath: ZCODE_CLI_CONFIG, reason: `${path} is not an object` },
-  );
-}
+const notAnObject = (path: string) => () => configMemberRefusal(ZCODE_CLI_CONFIG, ZCODE_CLI_CONFIG, path);
 
 /** Puts our entry under mcp.servers, replacing only our own; an entry named "nerivo" is left alone. */
 export function zcodeEntryUpdate(entry: unknown) {
   return (document: unknown): unknown => {
     // A root that is no object is refused by the store's writer, before anything is written.
     if (!isPlainObject(document)) return document;
-    const mcp = hasOwn(document, 'mcp') ? document.mcp : undefined;
-    if (mcp !== undefined && !isPlainObject(mcp)) throw notAnObject('mcp');
-    const servers = mcp && hasOwn(mcp, 'servers') ? mcp.servers : undefined;
-    if (servers !== undefined && !isPlainObject(servers)) throw notAnObject('mcp.servers');
-    return { ...document, mcp: { ...(mcp ?? {}), servers: { ...(servers ?? {}), [ZCODE_SERVER_NAME]: entry } } };
+    const mcp = configObjectMember(document, 'mcp', notAnObject('mcp'));
+    const servers = configObjectMember(mcp, 'servers', notAnObject('mcp.servers'));
+    return { ...document, mcp: { ...mcp, servers: { ...servers, [ZCODE_SERVER_NAME]: entry } } };
   };
 }
 
 export function createZCodeConnector(factoryOptions: ZCodeConnectorOptions = {}): ConnectorContract {
   const io = factoryOptions.io;
   const lookup: ZCodeHostLookup = { env: factoryOptions.env ?? process.env, platform: factoryOptions.platform ?? process.platform, io };
-  const identity = {
+  const identity: BuiltinConnectorIdentity = {
     id: ZCODE_CONNECTOR_ID,
+    displayName: 'ZCode',
+    description: ZCODE_DESCRIPTION,
     capabilities: Object.freeze({ nativeLifecycle: false, explicitMcp: true }),
   };
-  const result = (operation: ConnectorOperationName, data: Record<string, unknown>): ConnectorOperationResult =>
-    publicResult(identity, operation, data);
+  const result = connectorResult(identity);
   const resolved = (options?: ConnectorOperationOptions) => operationOptions(options, io);
   const hostFields = (inspection: ZCodeInspection) => ({
     requiresHost: !inspection.hostDetected,
@@ -233,34 +227,17 @@ export function createZCodeConnector(factoryOptions: ZCodeConnectorOptions = {})
     return result('uninstall', await uninstallFileThenDirectorySets({ homeDir, connectorId: ZCODE_CONNECTOR_ID }, io));
   }
 
-  async function selfTest(options?: ConnectorOperationOptions): Promise<ConnectorOperationResult> {
-    const state = await status(options);
-    return result('selfTest', {
-      ...checkedResult({
-        hostDetected: state.hostDetected === true,
-        nativePluginDetected: state.pluginDetected === true,
-        manifestValid: state.manifestValid === true,
-        launcherValid: state.launcherValid === true,
-        mcpLauncherBound: state.mcpLauncherBound === true,
-        fallbackMcpConfigured: state.fallbackReady === true,
-        credentialsStored: state.credentialsStored === false,
-        noConflict: state.conflict === false,
-      }),
-      verificationLevel: 'explicit_mcp',
-      nativeLifecycleConfirmed: false,
-      marketplaceActivationRequired: true,
-    });
-  }
-
-  return createConnectorContract({
-    id: ZCODE_CONNECTOR_ID,
-    displayName: 'ZCode',
-    description: ZCODE_DESCRIPTION,
-    capabilities: identity.capabilities,
-    detect,
-    install,
-    status,
-    uninstall,
-    selfTest,
+  return builtinConnectorContract(identity, { detect, install, status, uninstall }, {
+    checks: (state) => ({
+      hostDetected: state.hostDetected === true,
+      nativePluginDetected: state.pluginDetected === true,
+      manifestValid: state.manifestValid === true,
+      launcherValid: state.launcherValid === true,
+      mcpLauncherBound: state.mcpLauncherBound === true,
+      fallbackMcpConfigured: state.fallbackReady === true,
+      credentialsStored: state.credentialsStored === false,
+      noConflict: state.conflict === false,
+    }),
+    fields: { verificationLevel: 'explicit_mcp', nativeLifecycleConfirmed: false, marketplaceActivationRequired: true },
   });
 }

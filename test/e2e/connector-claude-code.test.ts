@@ -1,17 +1,14 @@
 // Claude Code connected end to end: the page's bridge in real headless
 // Chromium, the core, the connector with a fake `claude` on the search path
 // in a temporary home, and the stand-in service over HTTPS.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NerivoBridge } from '../../src/channels.js';
-import { createAccountClient, secureSessionStore } from '../../src/main/account-session.js';
-import { CORE_FLOWS, type CoreFlows } from '../../src/main/flows.js';
-import { createHttpClient } from '../../src/shell/http-client.js';
 import { startStandInService, type StandInService } from '../service/stand-in.mjs';
-import { plainTestStorage } from '../support/account-fixtures.js';
-import { launchApp, waitFor, type LaunchedApp } from '../support/app-harness.js';
-import { installFakeClaude, REALISTIC_CLAUDE_CONFIG, type FakeClaude } from '../support/fake-claude.js';
+import { waitFor, type LaunchedApp } from '../support/app-harness.js';
+import { enterFakeClaudeHome, REALISTIC_CLAUDE_CONFIG, type FakeClaude, type FakeClaudeHome } from '../support/fake-claude.js';
+import { launchStandInCore } from '../support/stand-in-flows.js';
 import { tempFolder } from '../support/temp.js';
 
 const EMAIL = 'grace@nerivo.example';
@@ -22,37 +19,23 @@ type Reply = { ok: boolean; result?: Record<string, unknown>; error?: Record<str
 describe('connecting Claude Code from the page', () => {
   const root = tempFolder('nerivo-e2e-claude-');
   const home = join(root.path, 'home');
-  const saved = { HOME: process.env.HOME, PATH: process.env.PATH };
   let service: StandInService;
+  let fakeHome: FakeClaudeHome | undefined;
   let claude: FakeClaude;
   let app: LaunchedApp;
 
   beforeAll(async () => {
     service = await startStandInService({ accounts: [{ email: EMAIL, password: PASSWORD, fullName: 'Grace Hopper' }] });
-    mkdirSync(home, { recursive: true });
-    writeFileSync(join(home, '.claude.json'), REALISTIC_CLAUDE_CONFIG);
-    claude = installFakeClaude(root.path, home);
+    fakeHome = enterFakeClaudeHome(root.path, home);
+    claude = fakeHome.claude;
     claude.scenario({ rewriteConfig: true });
-    const path = `${claude.bin}${delimiter}${saved.PATH ?? ''}`;
-    // The core runs in this process: its connectors find the user's home and programs as any process does.
-    process.env.HOME = home;
-    process.env.PATH = path;
-    const flows: CoreFlows = {
-      ...CORE_FLOWS,
-      createAccountClient: (ctx) =>
-        createAccountClient(ctx, {
-          transport: createHttpClient({ ca: service.caPem, env: ctx.env }),
-          sessionStore: secureSessionStore(ctx, { storage: plainTestStorage() }),
-        }),
-    };
-    app = await launchApp({ env: { NERIVO_DESKTOP_SERVICE_ORIGIN: service.origin, HOME: home, PATH: path }, flows, home });
+    app = await launchStandInCore(service, home, fakeHome.path);
     await waitFor(() => app.ctx.state.accountState.status === 'signed_out');
   });
   afterAll(async () => {
     await app?.close().catch(() => undefined);
     await service?.close();
-    process.env.HOME = saved.HOME;
-    process.env.PATH = saved.PATH;
+    fakeHome?.restore();
     root.cleanup();
   });
 

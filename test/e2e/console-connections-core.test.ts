@@ -2,18 +2,14 @@
 // headless Chromium, the real core with its connector host, a fake `claude`
 // on the search path in a temporary home, and the stand-in service.
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { NerivoBridge } from '../../src/channels.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAccountClient, secureSessionStore } from '../../src/main/account-session.js';
-import { CORE_FLOWS, type CoreFlows } from '../../src/main/flows.js';
-import { SERVICE_ORIGIN_SETTING } from '../../src/main/product-config.js';
-import { createHttpClient } from '../../src/shell/http-client.js';
 import { startStandInService, type StandInService } from '../service/stand-in.mjs';
-import { plainTestStorage } from '../support/account-fixtures.js';
-import { launchApp, REPO_ROOT, type LaunchedApp } from '../support/app-harness.js';
-import { installFakeClaude, REALISTIC_CLAUDE_CONFIG, type FakeClaude } from '../support/fake-claude.js';
+import { REPO_ROOT, type LaunchedApp } from '../support/app-harness.js';
+import { enterFakeClaudeHome, type FakeClaude, type FakeClaudeHome } from '../support/fake-claude.js';
+import { launchStandInCore } from '../support/stand-in-flows.js';
 import { tempFolder } from '../support/temp.js';
 
 const SCREENSHOTS = join(REPO_ROOT, 'test-output', 'screenshots');
@@ -45,8 +41,8 @@ async function footer(page: Page): Promise<Array<string | null>> {
 describe('the connections view against the program', () => {
   const root = tempFolder('nerivo-e2e-connections-');
   const home = join(root.path, 'home');
-  const saved = { HOME: process.env.HOME, PATH: process.env.PATH };
   let service: StandInService;
+  let fakeHome: FakeClaudeHome | undefined;
   let claude: FakeClaude;
   let app: LaunchedApp;
   let page: Page;
@@ -58,21 +54,9 @@ describe('the connections view against the program', () => {
     service = await startStandInService({ accounts: [{ email: EMAIL, password: PASSWORD, fullName: 'Grace Hopper' }], log: () => undefined });
     mkdirSync(join(home, '.claude', 'projects', 'app'), { recursive: true });
     for (const name of ['one.jsonl', 'two.jsonl']) writeFileSync(join(home, '.claude', 'projects', 'app', name), '');
-    writeFileSync(join(home, '.claude.json'), REALISTIC_CLAUDE_CONFIG);
-    claude = installFakeClaude(root.path, home);
-    const path = `${claude.bin}${delimiter}${saved.PATH ?? ''}`;
-    // The core runs in this process: its connectors find the user's home and programs as any process does.
-    process.env.HOME = home;
-    process.env.PATH = path;
-    const flows: CoreFlows = {
-      ...CORE_FLOWS,
-      createAccountClient: (ctx) =>
-        createAccountClient(ctx, {
-          transport: createHttpClient({ ca: service.caPem, env: ctx.env }),
-          sessionStore: secureSessionStore(ctx, { storage: plainTestStorage() }),
-        }),
-    };
-    app = await launchApp({ env: { [SERVICE_ORIGIN_SETTING]: service.origin, HOME: home, PATH: path }, flows, home });
+    fakeHome = enterFakeClaudeHome(root.path, home);
+    claude = fakeHome.claude;
+    app = await launchStandInCore(service, home, fakeHome.path);
     page = app.page;
     await page.waitForSelector('#authScreen:not([hidden])');
     await page.click('#authLanguageButton');
@@ -87,8 +71,7 @@ describe('the connections view against the program', () => {
   afterAll(async () => {
     await app?.close().catch(() => undefined);
     await service?.close();
-    process.env.HOME = saved.HOME;
-    process.env.PATH = saved.PATH;
+    fakeHome?.restore();
     root.cleanup();
   });
 

@@ -10,7 +10,8 @@ import {
 } from '../../src/lib/connector-claude-code.js';
 import { defaultConnectorRegistry } from '../../src/lib/connector-registry.js';
 import { nodeFileSystem } from '../../src/lib/file-system.js';
-import { executorWithEnv, installFakeClaude, REALISTIC_CLAUDE_CONFIG, type FakeClaude, type FakeClaudeScenario } from '../support/fake-claude.js';
+import { installFakeClaude, REALISTIC_CLAUDE_CONFIG, type FakeClaude, type FakeClaudeScenario } from '../support/fake-claude.js';
+import { executorWithEnv } from '../support/fake-host.js';
 import { faultyFs } from '../support/faulty-fs.js';
 import { REPO_ROOT } from '../support/app-harness.js';
 import { tempFolder } from '../support/temp.js';

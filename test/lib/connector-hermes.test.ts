@@ -6,7 +6,7 @@ import { createHermesConnector, HERMES_DESCRIPTION, inspectHermesHost, type Herm
 import { defaultConnectorRegistry } from '../../src/lib/connector-registry.js';
 import { nodeFileSystem } from '../../src/lib/file-system.js';
 import { REPO_ROOT } from '../support/app-harness.js';
-import { executorWithEnv } from '../support/fake-claude.js';
+import { executorWithEnv } from '../support/fake-host.js';
 import { installFakeHermes, REALISTIC_HERMES_CONFIG, type FakeHermes } from '../support/fake-hermes.js';
 import { faultyFs, type FsCall } from '../support/faulty-fs.js';
 import { tempFolder } from '../support/temp.js';

@@ -1,22 +1,10 @@
-// A stand-in for Claude Code's command line, copied into a temporary bin
-// folder as "claude". Beside it: claude.scenario.json (what to fail or print),
-// claude.state.json (its marketplaces and plugins) and claude.calls.jsonl
-// (every call). Like the real one, it may rewrite ~/.claude.json on any call.
-import { appendFileSync, existsSync, readFileSync, realpathSync, statSync, writeFileSync } from 'node:fs';
+// A stand-in for Claude Code's command line, run through fake-host.ts as
+// "claude". Its marketplaces and plugins live in claude.state.json. Like the
+// real one, it may rewrite ~/.claude.json on any call.
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, isAbsolute, join } from 'node:path';
-
-const folder = dirname(realpathSync(process.argv[1]));
-const read = (name, fallback) => {
-  try {
-    return JSON.parse(readFileSync(join(folder, name), 'utf8'));
-  } catch {
-    return fallback;
-  }
-};
-const scenario = read('claude.scenario.json', {});
-const state = read('claude.state.json', { marketplaces: [], plugins: [] });
-const args = process.argv.slice(2);
+import { isAbsolute, join } from 'node:path';
+import { fakeHost } from './fake-host-runtime.mjs';
 
 function keyOf(list) {
   if (list[0] === '--version') return 'version';
@@ -24,15 +12,10 @@ function keyOf(list) {
   if (list[0] === 'plugin') return `plugin ${list[1] ?? ''}`;
   return list.join(' ');
 }
-const key = keyOf(args);
-appendFileSync(join(folder, 'claude.calls.jsonl'), `${JSON.stringify({ key, args })}\n`);
-
-function fail(message, code = 1) {
-  process.stderr.write(`claude: ${message}\n`);
-  process.exit(code);
-}
-const save = () => writeFileSync(join(folder, 'claude.state.json'), `${JSON.stringify(state, null, 2)}\n`);
-const print = (value) => process.stdout.write(`${JSON.stringify(value, null, 2)}\n`);
+const host = fakeHost(keyOf);
+const { args, key, scenario, fail, print } = host;
+const state = { marketplaces: [], plugins: [], ...host.state };
+const save = () => host.save(state);
 
 // Claude Code keeps its own bookkeeping in ~/.claude.json and rewrites it in ordinary use.
 if (scenario.rewriteConfig) {
@@ -47,12 +30,7 @@ if (scenario.rewriteConfig) {
   }
 }
 
-const exit = scenario.exit?.[key];
-if (typeof exit === 'number' && exit !== 0) fail(`${key} failed (scenario)`, exit);
-if (typeof scenario.output?.[key] === 'string') {
-  process.stdout.write(scenario.output[key]);
-  process.exit(0);
-}
+if (host.forced()) process.exit(0);
 
 const mutating = !['version', 'plugin list', 'marketplace list'].includes(key);
 if (mutating && !(args.at(-2) === '--scope' && args.at(-1) === 'user')) fail('expected --scope user at the end', 2);

@@ -1,8 +1,8 @@
-// Puts the fake `claude` of fake-claude.mjs on a temporary bin folder, and a
-// realistic ~/.claude.json in a temporary home, for the connector tests.
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+// The fake `claude` of fake-claude.mjs, and a realistic ~/.claude.json for a
+// temporary home, for the connector tests.
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { executeHostCommand, type HostCommandExecutor } from '../../src/lib/host-command.js';
+import { installFakeHost, type FakeHost } from './fake-host.js';
 
 export interface FakeClaudeScenario {
   /** Exit status per command key ("version", "plugin list", "marketplace add", "plugin install", ...). */
@@ -20,57 +20,44 @@ export interface FakeClaudeState {
   plugins: Array<{ name: string; marketplace: string; scope: string; version: string }>;
 }
 
-export interface FakeClaudeCall {
-  key: string;
-  args: string[];
-}
-
-export interface FakeClaude {
-  bin: string;
-  /** An environment whose PATH finds the fake first and whose HOME is `home`. */
-  env: NodeJS.ProcessEnv;
-  /** The connector's command executor, with that environment. */
-  executor: HostCommandExecutor;
-  scenario(next: FakeClaudeScenario): void;
-  state(): FakeClaudeState;
-  setState(next: FakeClaudeState): void;
-  calls(): FakeClaudeCall[];
-  clearCalls(): void;
-}
-
-const SCRIPT = join(import.meta.dirname, 'fake-claude.mjs');
-
-/** An executor that runs host commands with the given environment. */
-export function executorWithEnv(env: NodeJS.ProcessEnv): HostCommandExecutor {
-  return (command, args, options) => executeHostCommand(command, args, { ...options, env });
-}
+export type FakeClaude = FakeHost<FakeClaudeScenario, FakeClaudeState>;
 
 export function installFakeClaude(root: string, home: string): FakeClaude {
-  const bin = join(root, 'bin');
-  mkdirSync(bin, { recursive: true });
-  const target = join(bin, 'claude');
-  writeFileSync(target, `#!${process.execPath}\n${readFileSync(SCRIPT, 'utf8')}`);
-  chmodSync(target, 0o755);
-  const file = (name: string) => join(bin, name);
-  const env: NodeJS.ProcessEnv = { PATH: `${bin}${delimiter}${process.env.PATH ?? ''}`, HOME: home };
-  const fake: FakeClaude = {
-    bin,
-    env,
-    executor: executorWithEnv(env),
-    scenario: (next) => writeFileSync(file('claude.scenario.json'), JSON.stringify(next)),
-    state: () => JSON.parse(readFileSync(file('claude.state.json'), 'utf8')) as FakeClaudeState,
-    setState: (next) => writeFileSync(file('claude.state.json'), JSON.stringify(next)),
-    calls: () =>
-      readFileSync(file('claude.calls.jsonl'), 'utf8')
-        .split('\n')
-        .filter(Boolean)
-        .map((line) => JSON.parse(line) as FakeClaudeCall),
-    clearCalls: () => writeFileSync(file('claude.calls.jsonl'), ''),
+  return installFakeHost<FakeClaudeScenario, FakeClaudeState>(root, home, 'claude', join(import.meta.dirname, 'fake-claude.mjs'), {
+    marketplaces: [],
+    plugins: [],
+  });
+}
+
+export interface FakeClaudeHome {
+  claude: FakeClaude;
+  /** The search path with the fake first. */
+  path: string;
+  /** Puts this process's HOME and PATH back as they were. */
+  restore(): void;
+}
+
+/**
+ * A temporary home with a realistic ~/.claude.json and the fake first on the
+ * search path, for a core that runs in this process: its connectors find the
+ * user's home and programs as any process does, so HOME and PATH point there.
+ */
+export function enterFakeClaudeHome(root: string, home: string): FakeClaudeHome {
+  const saved = { HOME: process.env.HOME, PATH: process.env.PATH };
+  mkdirSync(home, { recursive: true });
+  writeFileSync(join(home, '.claude.json'), REALISTIC_CLAUDE_CONFIG);
+  const claude = installFakeClaude(root, home);
+  const path = `${claude.bin}${delimiter}${saved.PATH ?? ''}`;
+  process.env.HOME = home;
+  process.env.PATH = path;
+  return {
+    claude,
+    path,
+    restore: () => {
+      process.env.HOME = saved.HOME;
+      process.env.PATH = saved.PATH;
+    },
   };
-  fake.scenario({});
-  fake.setState({ marketplaces: [], plugins: [] });
-  fake.clearCalls();
-  return fake;
 }
 
 /** ~/.claude.json as Claude Code leaves it after some use: other servers, projects, keys of its own. */

@@ -1,27 +1,14 @@
-// A stand-in for Hermes Agent's command line, copied into a temporary bin
-// folder as "hermes". Beside it: hermes.scenario.json (what to fail or print)
-// and hermes.calls.jsonl (every call). Like the real one it reads
-// ~/.hermes/config.yaml, loads the named memory provider from its plugin
-// folder, and rewrites config.yaml on "config set".
-import { appendFileSync, existsSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+// A stand-in for Hermes Agent's command line, run through fake-host.ts as
+// "hermes". Like the real one it reads ~/.hermes/config.yaml, loads the named
+// memory provider from its plugin folder, and rewrites config.yaml on
+// "config set".
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
+import { fakeHost } from './fake-host-runtime.mjs';
 
-const folder = dirname(realpathSync(process.argv[1]));
-let scenario;
-try {
-  scenario = JSON.parse(readFileSync(join(folder, 'hermes.scenario.json'), 'utf8'));
-} catch {
-  scenario = {};
-}
-const args = process.argv.slice(2);
-const key = args[0] === '--version' ? 'version' : args.slice(0, 2).join(' ');
-appendFileSync(join(folder, 'hermes.calls.jsonl'), `${JSON.stringify({ key, args })}\n`);
-
-function fail(message, code = 1) {
-  process.stderr.write(`hermes: ${message}\n`);
-  process.exit(code);
-}
+const host = fakeHost((list) => (list[0] === '--version' ? 'version' : list.slice(0, 2).join(' ')));
+const { args, key, scenario, fail } = host;
 const hermesHome = join(process.env.HOME || homedir(), '.hermes');
 const configFile = join(hermesHome, 'config.yaml');
 const configText = () => (existsSync(configFile) ? readFileSync(configFile, 'utf8') : '');
@@ -42,12 +29,7 @@ function configuredProvider(text) {
   return null;
 }
 
-const exit = scenario.exit?.[key];
-if (typeof exit === 'number' && exit !== 0) fail(`${key} failed (scenario)`, exit);
-if (typeof scenario.output?.[key] === 'string') {
-  process.stdout.write(scenario.output[key]);
-  process.exit(0);
-}
+if (host.forced()) process.exit(0);
 
 switch (key) {
   case 'version':

@@ -1,10 +1,9 @@
-// Puts the fake `hermes` of fake-hermes.mjs on a temporary bin folder, and a
-// realistic ~/.hermes/config.yaml, for the connector tests.
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+// The fake `hermes` of fake-hermes.mjs, and a realistic ~/.hermes/config.yaml,
+// for the connector tests.
+import { join } from 'node:path';
 import { runHostCommand } from '../../src/lib/connector-adapters.js';
 import type { HostCommandExecutor } from '../../src/lib/host-command.js';
-import { executorWithEnv } from './fake-claude.js';
+import { installFakeHost } from './fake-host.js';
 
 export interface FakeHermesScenario {
   /** Exit status per command key ("version", "memory status", "config set"). */
@@ -26,35 +25,20 @@ export interface FakeHermes {
   configSet(name: string, value: string): Promise<void>;
 }
 
-const SCRIPT = join(import.meta.dirname, 'fake-hermes.mjs');
-
 export function installFakeHermes(root: string, home: string): FakeHermes {
-  const bin = join(root, 'bin');
-  mkdirSync(bin, { recursive: true });
-  const target = join(bin, 'hermes');
-  writeFileSync(target, `#!${process.execPath}\n${readFileSync(SCRIPT, 'utf8')}`);
-  chmodSync(target, 0o755);
-  const file = (name: string) => join(bin, name);
-  const env: NodeJS.ProcessEnv = { PATH: `${bin}${delimiter}${process.env.PATH ?? ''}`, HOME: home };
-  const executor = executorWithEnv(env);
-  const fake: FakeHermes = {
+  const host = installFakeHost<FakeHermesScenario, Record<string, never>>(root, home, 'hermes', join(import.meta.dirname, 'fake-hermes.mjs'), {});
+  const { env, executor } = host;
+  return {
     env,
     executor,
-    scenario: (next) => writeFileSync(file('hermes.scenario.json'), JSON.stringify(next)),
-    calls: () =>
-      readFileSync(file('hermes.calls.jsonl'), 'utf8')
-        .split('\n')
-        .filter(Boolean)
-        .map((line) => (JSON.parse(line) as { key: string }).key),
-    clearCalls: () => writeFileSync(file('hermes.calls.jsonl'), ''),
+    scenario: host.scenario,
+    calls: () => host.calls().map((call) => call.key),
+    clearCalls: host.clearCalls,
     async configSet(name, value) {
       const outcome = await runHostCommand({ command: 'hermes', args: ['config', 'set', name, value], execFileImpl: executor });
       if (!outcome.ok) throw new Error(`hermes config set failed: ${outcome.exitCode}`);
     },
   };
-  fake.scenario({});
-  fake.clearCalls();
-  return fake;
 }
 
 /**
