@@ -69,12 +69,47 @@ export type AccountEnvelope<T = unknown> =
 
 export type ConnectorEnvelope<T = unknown> = Envelope<T, RedactedConnectorError>;
 
-/** The Codex setup record; its full shape belongs to the setup flow. */
+export type InstallPhase =
+  | 'idle'
+  | 'checking'
+  | 'installing'
+  | 'awaiting_authorization'
+  | 'verifying_remote'
+  | 'connected_pending_hooks'
+  | 'ready'
+  | 'cancelled'
+  | 'error';
+
+export type InstallStepId = 'environment' | 'plugin' | 'authorization' | 'hooks' | 'runtime';
+export type InstallStepStatus = 'pending' | 'running' | 'completed' | 'failed' | 'action_required';
+
+export interface InstallStep {
+  readonly id: InstallStepId;
+  readonly status: InstallStepStatus;
+}
+
+/** Why the last setup operation failed; pages show their own text for `code`, never `message`. */
+export interface InstallError {
+  readonly code: string;
+  readonly message: string;
+}
+
+/** The device authorization the installer waits for. */
+export interface InstallAuthorization {
+  readonly userCode: string;
+  readonly verificationUrl: string;
+  readonly expiresAt: string | null;
+}
+
+/** The Codex setup record: always whole, with the five steps in their fixed order. */
 export interface InstallState {
-  phase: string;
-  busy: boolean;
-  connected: boolean;
-  [key: string]: unknown;
+  readonly phase: InstallPhase;
+  readonly connected: boolean;
+  readonly busy: boolean;
+  readonly hookAcknowledged: boolean;
+  readonly error: InstallError | null;
+  readonly authorization: InstallAuthorization | null;
+  readonly steps: readonly InstallStep[];
 }
 
 export interface HistoryProgressEvent {

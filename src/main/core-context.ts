@@ -2,6 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import type { PushPayloads } from '../channels.js';
 import type { AccountState, HistoryProgressEvent, InstallState } from '../ipc-types.js';
+import { createInstallState } from '../lib/install-state.js';
 import { resolveProductResourcePath, resolveProductScriptPath } from '../lib/resource-paths.js';
 import type { DesktopShell, ShellWindow } from '../shell/types.js';
 import type { DerivedUrls, ProductConfig } from './product-config.js';
@@ -46,7 +47,7 @@ export const INITIAL_ACCOUNT_STATE: AccountState = Object.freeze({
   error: null,
 }) as AccountState;
 
-export const INITIAL_INSTALL_STATE: InstallState = Object.freeze({ phase: 'idle', busy: false, connected: false }) as InstallState;
+export const INITIAL_INSTALL_STATE: InstallState = createInstallState();
 
 export function createCoreState(): CoreState {
   return {

@@ -1,6 +1,8 @@
+import { pendingUpdateService, startAutoUpdateService } from '../lib/auto-update.js';
 import type { CoreContext, UpdateServiceHandle } from './core-context.js';
 import { accountHandlers } from './account-handlers.js';
 import { createAccountClient, refreshAccountState } from './account-session.js';
+import { codexHandlers } from './codex-handlers.js';
 import { connectorHandlers } from './connector-handlers.js';
 import type { ChannelHandlers } from './ipc.js';
 import { createKnowledgeSyncService, createRegistryStore, knowledgeHandlers, startKnowledgeSyncSchedule } from './knowledge-handlers.js';
@@ -27,10 +29,22 @@ export interface CoreFlows {
 }
 
 export const CORE_FLOWS: CoreFlows = {
-  handlers: (ctx) => [programHandlers(ctx), accountHandlers(ctx), connectorHandlers(ctx), localHistoryHandlers(ctx), knowledgeHandlers(ctx)],
+  handlers: (ctx) => [programHandlers(ctx), accountHandlers(ctx), codexHandlers(ctx), connectorHandlers(ctx), localHistoryHandlers(ctx), knowledgeHandlers(ctx)],
   createAccountClient: (ctx) => createAccountClient(ctx),
   createRegistryStore: (ctx) => createRegistryStore(ctx),
   createKnowledgeSyncService: (ctx) => createKnowledgeSyncService(ctx),
   startKnowledgeSyncSchedule: (ctx) => startKnowledgeSyncSchedule(ctx),
   refreshAccountState: (ctx) => refreshAccountState(ctx),
+  startAutoUpdateService: (ctx) =>
+    pendingUpdateService(
+      startAutoUpdateService({
+        app: ctx.shell,
+        dialog: ctx.shell,
+        getWindow: () => ctx.state.mainWindow,
+        feedUrl: ctx.urls.updateFeedUrl,
+        platform: ctx.shell.platform,
+        logger: ctx.log,
+      }),
+      (error) => ctx.log(`NERIVO desktop updater initialization failed: ${String(error)}`),
+    ),
 };

@@ -8,6 +8,7 @@ import { createHttpClient } from './http-client.js';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
 import { createNativeDialogs, type NativeDialogs } from './native-dialogs.js';
 import { createSecureStorage } from './secure-storage.js';
+import { createFeedUpdater, type DesktopUpdater } from './updater.js';
 import type {
   DesktopShell,
   HttpClient,
@@ -37,6 +38,8 @@ export interface DesktopShellOptions {
   http?: HttpClient;
   /** The session cookie's encryption; the default keeps its key in the OS credential store. */
   secureStorage?: SecureStorage;
+  /** The program's update client; the default reads the feed through `http`. */
+  updater?: DesktopUpdater;
   log?: (line: string) => void;
   /** Ends the process; tests replace it. */
   exitProcess?: (code: number) => never;
@@ -65,6 +68,7 @@ export function createDesktopShell(options: DesktopShellOptions): ChromiumDeskto
   const paths = { userData: defaultUserDataFolder(appName, platform, env, home), temp: defaultTempFolder(), home };
   let lock: InstanceLock | null = null;
   let quitting = false;
+  const http = options.http ?? createHttpClient({ env });
 
   const router: RequestRouter = {
     async dispatch(channel: string, event: RequestEvent, argument: unknown) {
@@ -145,8 +149,11 @@ export function createDesktopShell(options: DesktopShellOptions): ChromiumDeskto
     openPath: (path) => opener.openPath(path),
     writeClipboardText: (text) => opener.writeClipboardText(text),
 
-    http: options.http ?? createHttpClient({ env }),
+    http,
     secureStorage: options.secureStorage ?? createSecureStorage(),
+    updater:
+      options.updater ??
+      createFeedUpdater({ http, currentVersion: manifest.version ?? '0.0.0', downloadFolder: () => join(paths.userData, 'updates') }),
   };
   return shell;
 }

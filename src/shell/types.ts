@@ -1,5 +1,6 @@
 // The narrow interface between the core and the desktop it runs on. The core
 // only ever talks to these types; `createDesktopShell` is one implementation.
+import type { DesktopUpdater } from './updater.js';
 
 export type ShellProcessEvent = 'ready' | 'second-instance' | 'activate' | 'window-all-closed' | 'before-quit';
 
@@ -156,4 +157,6 @@ export interface DesktopShell {
   readonly http: HttpClient;
   /** The OS-protected string encryption for the session cookie. */
   readonly secureStorage: SecureStorage;
+  /** The program's update client; only a packaged build uses it. */
+  readonly updater: DesktopUpdater;
 }

@@ -46,13 +46,25 @@ describe('the bridge in the real window', () => {
   });
 
   it('rejects a method whose channel has no handler yet', async () => {
-    const outcome = await app.page.evaluate(() =>
-      (window as unknown as { nerivo: { getState(): Promise<unknown> } }).nerivo.getState().then(
+    const handled = new Set(app.shell.handledChannels());
+    const unhandled = REQUEST_CHANNELS.find((row) => row.argument === 'none' && !handled.has(row.channel));
+    expect(unhandled).toBeDefined();
+    const outcome = await app.page.evaluate((method) =>
+      (window as unknown as { nerivo: Record<string, () => Promise<unknown>> }).nerivo[method]!().then(
         () => 'resolved',
         (error: Error) => error.message,
       ),
-    );
-    expect(outcome).toContain("No handler registered for 'nerivo:get-state'");
+    unhandled!.methods[0]);
+    expect(outcome).toContain(`No handler registered for '${unhandled!.channel}'`);
+  });
+
+  it('answers the Codex setup record under both of its method names', async () => {
+    const replies = await app.page.evaluate(() => {
+      const bridge = (window as unknown as { nerivo: { getState(): Promise<unknown>; getCodexState(): Promise<unknown> } }).nerivo;
+      return Promise.all([bridge.getState(), bridge.getCodexState()]);
+    });
+    expect(replies[0]).toMatchObject({ phase: 'idle', connected: false, busy: false, hookAcknowledged: false, error: null, authorization: null });
+    expect(replies[1]).toEqual(replies[0]);
   });
 
   it('delivers pushes to payload-only listeners; removers remove exactly their listener', async () => {

@@ -14,6 +14,8 @@ import type {
   ShellWindowEvents,
   WindowOptions,
 } from '../../src/shell/types.js';
+import type { DesktopUpdater } from '../../src/shell/updater.js';
+import { FakeUpdater } from './fake-updater.js';
 
 export class FakeWindow implements ShellWindow {
   readonly events = new EventEmitter();
@@ -100,6 +102,8 @@ export interface FakeShellOptions {
   /** Defaults to a client that reaches nothing and a machine without a credential store. */
   http?: HttpClient;
   secureStorage?: SecureStorage;
+  /** Defaults to a fake that records its settings and calls. */
+  updater?: DesktopUpdater;
 }
 
 const unreachableHttp: HttpClient = async () => {
@@ -174,6 +178,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     writeClipboardText: () => undefined,
     http: options.http ?? unreachableHttp,
     secureStorage: options.secureStorage ?? unavailableSecureStorage,
+    updater: options.updater ?? new FakeUpdater(),
   };
   return shell;
 }
