@@ -295,6 +295,7 @@ const errorEn = {
   history_selection_too_large: 'This selection is too large. Select fewer Sessions.',
   memory_graph_unavailable: 'The memory graph is temporarily unavailable.',
   knowledge_sync_failed: 'The knowledge operation did not complete.',
+  credential_store_unavailable: "The system's credential store is unavailable, so the session cannot be kept safely. Unlock or set up the credential store, then sign in again.",
   unknown_error: 'The operation did not complete. Try again later.',
 } as const;
 
@@ -316,6 +317,7 @@ const errorZh: Record<ErrorCode, string> = {
   history_selection_too_large: '本次选择的历史过多，请减少 Session 数量。',
   memory_graph_unavailable: '记忆图谱暂时不可用。',
   knowledge_sync_failed: '知识库操作没有完成。',
+  credential_store_unavailable: '系统凭据存储不可用，无法安全保存登录状态。请解锁或启用系统凭据存储后重新登录。',
   unknown_error: '操作没有完成，请稍后重试。',
 };
 

@@ -26,11 +26,11 @@ function sameKeysBothFilled(table: { zh: Record<string, string>; en: Record<stri
 }
 
 describe('the text tables', () => {
-  it('hold the same 109 copy keys and 16 error codes in both languages, none empty', () => {
+  it('hold the same 109 copy keys and 17 error codes in both languages, none empty', () => {
     sameKeysBothFilled(copy);
     sameKeysBothFilled(errorCopy);
     expect(Object.keys(copy.en)).toHaveLength(109);
-    expect(Object.keys(errorCopy.en)).toHaveLength(16);
+    expect(Object.keys(errorCopy.en)).toHaveLength(17);
   });
 
   it('give every key that the markup names a text', () => {
