@@ -112,12 +112,33 @@ export interface InstallState {
   readonly steps: readonly InstallStep[];
 }
 
+export type HistoryAction = 'preview' | 'import';
+export type HistoryStage = 'scan' | 'preview' | 'submit' | 'wait' | 'finalize' | 'complete';
+export type HistoryStatus = 'running' | 'completed' | 'failed' | 'cancelled' | 'awaiting_confirmation';
+
+/** One step of a Codex history preview or import; a new frozen record for every change. */
 export interface HistoryProgressEvent {
-  operationId: string;
-  action: string;
-  stage: string;
-  status: string;
-  [key: string]: unknown;
+  readonly operationId: string;
+  readonly action: HistoryAction;
+  readonly stage: HistoryStage;
+  readonly status: HistoryStatus;
+  /** 0 to 100; never falls within one operation. */
+  readonly percent: number;
+  readonly completedJobs: number;
+  /** Never below `completedJobs`. */
+  readonly totalJobs: number;
+  readonly pendingJobs: number;
+  readonly runningJobs: number;
+  readonly failedJobs: number;
+  readonly cancelledJobs: number;
+  readonly activeJobId: string | null;
+  readonly latestHeartbeatAt: string | null;
+  readonly sessions: number;
+  readonly messages: number;
+  readonly excludedSensitive: number;
+  readonly requestId: string | null;
+  readonly code: string | null;
+  readonly updatedAt: string;
 }
 
 export interface AuthorizationBrowserResult {
