@@ -7,11 +7,15 @@ import { resolveProductResourcePath, resolveProductScriptPath } from '../lib/res
 import type { DesktopShell, ShellWindow } from '../shell/types.js';
 import type { DerivedUrls, ProductConfig } from './product-config.js';
 
-/** The one running setup-like operation; its flow owns the rest of its shape. */
+/** The one running setup-like operation (the slot's record, see codex-operation). */
 export interface ActiveSetup {
-  kind: string;
+  cancelled: boolean;
   child: Pick<ChildProcess, 'pid' | 'kill'> | null;
-  [key: string]: unknown;
+  kind?: 'startup-verification' | 'lifecycle-verification' | 'history-preview' | 'history-import';
+  action?: string;
+  operationId?: string;
+  historyPercent?: number;
+  historyStage?: string;
 }
 
 export interface UpdateServiceHandle {

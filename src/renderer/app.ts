@@ -1,5 +1,17 @@
-// Minimal console page: shows the program version and platform through the bridge.
+// The legacy console's page script. Each area module hands its functions to
+// the others when it loads; the shell then binds the controls and starts.
 import type { NerivoBridge } from '../channels.js';
+import './legacy-account.js';
+import './legacy-auth.js';
+import './legacy-health.js';
+import './legacy-overview.js';
+import './legacy-usage-keys.js';
+import './legacy-knowledge.js';
+import './legacy-codex.js';
+import './legacy-memory.js';
+import './legacy-atlas-draw.js';
+import './legacy-atlas-inspector.js';
+import { startLegacyConsole } from './legacy-shell.js';
 
 declare global {
   interface Window {
@@ -7,15 +19,4 @@ declare global {
   }
 }
 
-async function startPage(): Promise<void> {
-  const bridge = window.nerivo;
-  const version = document.getElementById('appVersion');
-  const platform = document.getElementById('appPlatform');
-  if (!bridge || !version || !platform) return;
-  const [appVersion, runtime] = await Promise.all([bridge.getAppVersion(), bridge.getRuntimeInfo()]);
-  version.textContent = `v${appVersion}`;
-  platform.textContent = `${runtime.platform} · ${runtime.architecture}`;
-  document.body.dataset.ready = 'true';
-}
-
-void startPage();
+startLegacyConsole();

@@ -188,7 +188,7 @@ describe('the main window', () => {
     const cancelSetup = vi.fn(async () => undefined);
     const { ctx, shell } = await start({ cancelSetup });
     const window = shell.windows[0]!;
-    ctx.state.activeSetup = { kind: 'setup', child: null };
+    ctx.state.activeSetup = { cancelled: false, child: null };
     expect(window.requestClose()).toBe(true);
     expect(ctx.state.mainWindow).toBe(window);
     await vi.runAllTimersAsync();
@@ -203,7 +203,7 @@ describe('the main window', () => {
 
   it('quits after a failed cancel too', async () => {
     const { ctx, shell } = await start({ cancelSetup: async () => Promise.reject(new Error('stuck')) });
-    ctx.state.activeSetup = { kind: 'history-import', child: null };
+    ctx.state.activeSetup = { cancelled: false, kind: 'history-import', child: null };
     shell.windows[0]!.requestClose();
     await vi.runAllTimersAsync();
     expect(shell.quits).toBe(1);
@@ -277,7 +277,7 @@ describe('quit steps', () => {
     const kill = vi.fn(() => true);
     ctx.state.updateService = { enabled: true, dispose };
     ctx.state.knowledgeSyncTimer = setInterval(() => undefined, 60_000);
-    ctx.state.activeSetup = { kind: 'setup', child: { pid: 4242, kill } };
+    ctx.state.activeSetup = { cancelled: false, child: { pid: 4242, kill } };
     shell.quit();
     expect(ctx.state.quitting).toBe(true);
     expect(dispose).toHaveBeenCalledOnce();
@@ -291,7 +291,7 @@ describe('quit steps', () => {
     const ctx = {
       shell: { platform: 'win32' },
       env: { SystemRoot: 'C:\\Windows' },
-      state: { activeSetup: { kind: 'setup', child: { pid: 77, kill: vi.fn() } } },
+      state: { activeSetup: { cancelled: false, child: { pid: 77, kill: vi.fn() } } },
     } as unknown as CoreContext;
     killActiveSetupChildSync(ctx, run as never);
     expect(run).toHaveBeenCalledWith(taskkillPath({ SystemRoot: 'C:\\Windows' }), ['/PID', '77', '/T', '/F'], expect.objectContaining({ timeout: 5_000, windowsHide: true }));
@@ -301,7 +301,7 @@ describe('quit steps', () => {
   it('the fatal report ends the setup child before exiting', async () => {
     const { ctx, shell } = await start();
     const kill = vi.fn(() => true);
-    ctx.state.activeSetup = { kind: 'setup', child: { pid: 99, kill } };
+    ctx.state.activeSetup = { cancelled: false, child: { pid: 99, kill } };
     shell.windows[0]!.emit('render-process-gone', { reason: 'killed' });
     expect(kill).toHaveBeenCalledWith('SIGTERM');
     expect(shell.exits).toEqual([1]);
