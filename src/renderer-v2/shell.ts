@@ -24,7 +24,8 @@ import { resetAccountBoundState, sessionGuard, state } from './state.js';
 import { isViewKey, metaOf } from './texts.js';
 import { hideToast, showToast } from './toast.js';
 import { asText, record } from './values.js';
-import { acceptInstallState, closeDrawer, loadViewOnEntry, refreshView, renderDrawer, renderViews, stopProjectionPoll } from './views.js';
+import { receiveInstallState } from './codex-drawer.js';
+import { closeDrawer, loadViewOnEntry, refreshView, renderDrawer, renderViews, stopProjectionPoll } from './views.js';
 
 export function renderHeader(): void {
   const meta = metaOf(state.currentView);
@@ -161,7 +162,7 @@ export function bindEvents(): void {
     if (event.key === 'Escape' && state.drawerState !== null) closeDrawer();
   });
   subscribe('onAccountStateChanged', (value) => acceptAccountState(value, 'pushed'));
-  subscribe('onStateChanged', acceptInstallState);
+  subscribe('onStateChanged', receiveInstallState);
 }
 
 async function showProgramInfo(): Promise<void> {
