@@ -141,6 +141,12 @@ export interface HistoryProgressEvent {
   readonly updatedAt: string;
 }
 
+/** How one device authorization of the Codex setup was handled. */
 export interface AuthorizationBrowserResult {
-  [key: string]: unknown;
+  /** The verification page was opened in the default browser. */
+  readonly opened: boolean;
+  /** Approved natively with the signed-in account; then nothing was opened. */
+  readonly approved: boolean;
+  /** Why the native approval failed; null when it succeeded or was not tried. */
+  readonly error: PublicError | null;
 }

@@ -18,6 +18,30 @@ export const PLUGIN_EXTRACTION_TIMEOUT_MS = 60_000;
 export const PLUGIN_INSTALL_TIMEOUT_MS = 120_000;
 export const TREE_KILL_WAIT_MS = 5_000;
 
+/**
+ * Set to "1" in a child's environment, the program's own executable runs the
+ * script given as its first argument instead of the program. A plain Node
+ * executable ignores it; a desktop-shell build needs it.
+ */
+export const SCRIPT_RUNTIME_SWITCH = 'ELECTRON_RUN_AS_NODE';
+
+/** PowerShell by its full path, so a program of that name elsewhere on PATH is never run. */
+export function powershellPath(env: NodeJS.ProcessEnv): string {
+  return join(env.SystemRoot || env.windir || 'C:\\Windows', 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
+}
+
+/** The program's own executable, which the plugin's scripts run under. */
+export function programExecutablePath(): string {
+  return process.execPath;
+}
+
+/** The core's whole environment, marked for the plugin's scripts and the installer. */
+export function desktopChildEnvironment(ctx: CoreContext, { scriptRuntime }: { scriptRuntime: boolean }): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...ctx.env, NERIVO_DESKTOP_APP: '1' };
+  if (scriptRuntime) env[SCRIPT_RUNTIME_SWITCH] = '1';
+  return env;
+}
+
 export const DEFAULT_PLUGIN_ARCHIVE = 'nerivo-codex-latest.zip';
 export const DEFAULT_PLUGIN_RELEASE_MANIFEST = 'nerivo-codex-release.json';
 
@@ -196,7 +220,8 @@ export function runOwnedProcess(
       return;
     }
     operation.child = child;
-    child.once('error', (error) => settle(() => reject(error)));
+    // `on`, not `once`: a second 'error' (a failed kill) must not go unhandled.
+    child.on('error', (error) => settle(() => reject(error)));
     child.once('close', (code: number | null, signal: NodeJS.Signals | null) => {
       if (timedOut) return;
       settle(() => resolve({ code, signal }));

@@ -3,6 +3,11 @@ import type { CoreContext, UpdateServiceHandle } from './core-context.js';
 import { accountHandlers } from './account-handlers.js';
 import { createAccountClient, refreshAccountState } from './account-session.js';
 import { codexHandlers } from './codex-handlers.js';
+import { codexHistoryHandlers } from './codex-history-handlers.js';
+import { publishPendingHistoryReceiptProgress, recoverPendingHistoryImports } from './codex-history-recovery.js';
+import { cancelSetup } from './codex-setup.js';
+import { codexVerificationHandlers } from './codex-verification-handlers.js';
+import { restoreVerifiedStatus } from './codex-verification.js';
 import { connectorHandlers } from './connector-handlers.js';
 import type { ChannelHandlers } from './ipc.js';
 import { createKnowledgeSyncService, createRegistryStore, knowledgeHandlers, startKnowledgeSyncSchedule } from './knowledge-handlers.js';
@@ -29,12 +34,16 @@ export interface CoreFlows {
 }
 
 export const CORE_FLOWS: CoreFlows = {
-  handlers: (ctx) => [programHandlers(ctx), accountHandlers(ctx), codexHandlers(ctx), connectorHandlers(ctx), localHistoryHandlers(ctx), knowledgeHandlers(ctx)],
+  handlers: (ctx) => [programHandlers(ctx), accountHandlers(ctx), codexHandlers(ctx), codexVerificationHandlers(ctx), codexHistoryHandlers(ctx), connectorHandlers(ctx), localHistoryHandlers(ctx), knowledgeHandlers(ctx)],
   createAccountClient: (ctx) => createAccountClient(ctx),
   createRegistryStore: (ctx) => createRegistryStore(ctx),
   createKnowledgeSyncService: (ctx) => createKnowledgeSyncService(ctx),
   startKnowledgeSyncSchedule: (ctx) => startKnowledgeSyncSchedule(ctx),
+  publishPendingHistoryReceiptProgress: (ctx) => publishPendingHistoryReceiptProgress(ctx),
   refreshAccountState: (ctx) => refreshAccountState(ctx),
+  restoreVerifiedStatus: (ctx) => restoreVerifiedStatus(ctx),
+  recoverPendingHistoryImports: (ctx) => recoverPendingHistoryImports(ctx),
+  cancelSetup: (ctx) => cancelSetup(ctx),
   startAutoUpdateService: (ctx) =>
     pendingUpdateService(
       startAutoUpdateService({

@@ -1,11 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bridgeMemberOrder, REQUEST_CHANNELS } from '../../src/channels.js';
+import { CORE_FLOWS, type CoreFlows } from '../../src/main/flows.js';
 import { launchApp, type LaunchedApp } from '../support/app-harness.js';
+
+// The program as built, less one channel's handler, to see how the bridge
+// answers a channel that nothing registered.
+const LEFT_OUT = 'nerivo:acknowledge-hooks';
+const FLOWS: CoreFlows = {
+  ...CORE_FLOWS,
+  handlers: (ctx) => CORE_FLOWS.handlers(ctx).map((group) => Object.fromEntries(Object.entries(group).filter(([channel]) => channel !== LEFT_OUT))),
+};
 
 describe('the bridge in the real window', () => {
   let app: LaunchedApp;
   beforeAll(async () => {
-    app = await launchApp();
+    app = await launchApp({ flows: FLOWS });
   });
   afterAll(async () => {
     await app?.close({ cleanup: true });
@@ -45,10 +54,15 @@ describe('the bridge in the real window', () => {
     expect(runtime).toEqual({ platform: process.platform, architecture: process.arch });
   });
 
-  it('rejects a method whose channel has no handler yet', async () => {
+  it('has a handler for every channel of the table in the program as built', () => {
+    const handled = new Set(CORE_FLOWS.handlers(app.ctx).flatMap((group) => Object.keys(group)));
+    expect(REQUEST_CHANNELS.map((row) => row.channel).filter((channel) => !handled.has(channel))).toEqual([]);
+  });
+
+  it('rejects a method whose channel has no handler', async () => {
     const handled = new Set(app.shell.handledChannels());
     const unhandled = REQUEST_CHANNELS.find((row) => row.argument === 'none' && !handled.has(row.channel));
-    expect(unhandled).toBeDefined();
+    expect(unhandled?.channel).toBe(LEFT_OUT);
     const outcome = await app.page.evaluate((method) =>
       (window as unknown as { nerivo: Record<string, () => Promise<unknown>> }).nerivo[method]!().then(
         () => 'resolved',
