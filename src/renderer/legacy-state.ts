@@ -4,6 +4,8 @@
 // the areas call one another without importing each other in a cycle.
 import type { AccountState, InstallState } from '../ipc-types.js';
 import type { VisualAtlasModel, VisualAtlasMode, AtlasModelNode } from './atlas-model.js';
+import type { IdentityDescriptor } from './legacy-account-rules.js';
+import { ELEMENT_IDS, type ElementId } from './legacy-shell-rules.js';
 import { legacyLocale, type LegacyLocale } from './legacy-texts.js';
 
 export type AuthStatus = 'loading' | 'anonymous' | 'authenticated';
@@ -21,6 +23,8 @@ export interface PageError {
 
 export type Loose = Record<string, unknown>;
 
+export type { IdentityDescriptor } from './legacy-account-rules.js';
+
 export interface LegacyPageState {
   locale: LegacyLocale;
   currentView: ViewId;
@@ -36,6 +40,8 @@ export interface LegacyPageState {
   snapshotError: PageError | null;
   snapshotLoadPromise: Promise<void> | null;
   recoveryPollTimer: ReturnType<typeof setTimeout> | null;
+  /** Advanced with every reset of the account's data, so a snapshot asked for an earlier session is dropped. */
+  snapshotRequest: number;
 
   codexState: InstallState;
   historyPreview: Loose | null;
@@ -69,7 +75,7 @@ export interface LegacyPageState {
   graphEvidenceRequest: number;
 
   oneTimeApiSecret: string | null;
-  oneTimeApiSecretOwner: string | null;
+  oneTimeApiSecretOwner: IdentityDescriptor | null;
   apiBusy: boolean;
 
   usageLedger: Loose | null;
@@ -127,6 +133,7 @@ export function createPageState(): LegacyPageState {
     snapshotError: null,
     snapshotLoadPromise: null,
     recoveryPollTimer: null,
+    snapshotRequest: 0,
     codexState: initialCodexState(),
     historyPreview: null,
     historyBusy: false,
@@ -179,6 +186,11 @@ export function createPageState(): LegacyPageState {
 /** The page's one state record. */
 export const page: LegacyPageState = createPageState();
 
+export { ELEMENT_IDS, type ElementId } from './legacy-shell-rules.js';
+
+/** Filled by the shell at start-up; an id missing from the document stays null. */
+export const elements = Object.fromEntries(ELEMENT_IDS.map((id) => [id, null])) as Record<ElementId, HTMLElement | null>;
+
 /**
  * The functions one area of the page calls in another. Every entry starts as
  * a harmless default and is replaced by its owning module when it loads.
@@ -198,8 +210,14 @@ export interface LegacyHooks {
   renderAccountIdentity(): void;
   normalizedError(error: unknown, fallback?: string): PageError;
   snapshotAccount(): Loose;
+  currentAccountIdentity(): IdentityDescriptor;
+  identityDescriptor(value: unknown): IdentityDescriptor;
+  identitiesConflict(left: IdentityDescriptor | null, right: IdentityDescriptor | null): boolean;
+  /** The account push: absorbs the pushed state and redraws. */
+  receiveAccountState(next: unknown): void;
   // sign-in
   setAuthMode(mode: string, options?: { keepMessage?: boolean }): void;
+  showAuthNotice(message: string, kind?: 'info' | 'error'): void;
   // service health
   loadPersonalSnapshot(options?: { silent?: boolean }): Promise<void>;
   personalWritesAvailable(): boolean;
@@ -224,6 +242,7 @@ export interface LegacyHooks {
   absorbHistoryProgress(value: unknown): void;
   // memory
   ensureMemoryData(options?: { force?: boolean }): Promise<void>;
+  forgetMemoryData(): void;
   renderMemoryScopes(): void;
   renderGraphViewControls(): void;
   applyGraphZoom(): void;
@@ -252,7 +271,12 @@ export const hooks: LegacyHooks = {
     return { code, message: code, requestId: null, status: null, detail: '' };
   },
   snapshotAccount: () => ({}),
+  currentAccountIdentity: () => ({ ids: [], emails: [], spaces: [] }),
+  identityDescriptor: () => ({ ids: [], emails: [], spaces: [] }),
+  identitiesConflict: () => false,
+  receiveAccountState: noop,
   setAuthMode: noop,
+  showAuthNotice: noop,
   loadPersonalSnapshot: resolved,
   personalWritesAvailable: () => false,
   personalWriteError: () => Object.assign(new Error('personal_service_unknown'), { code: 'personal_service_unknown' }),
@@ -275,6 +299,7 @@ export const hooks: LegacyHooks = {
   refreshCodexState: resolved,
   absorbHistoryProgress: noop,
   ensureMemoryData: resolved,
+  forgetMemoryData: noop,
   renderMemoryScopes: noop,
   renderGraphViewControls: noop,
   applyGraphZoom: noop,
