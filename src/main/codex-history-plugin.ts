@@ -12,7 +12,9 @@ import {
   bundledPluginVersion,
   CancelledError,
   codexPluginCacheRoot,
+  desktopChildEnvironment,
   localIntegrationRoot,
+  programExecutablePath,
   runOwnedProcess,
   type ProcessRunner,
   type SetupOperation,
@@ -166,12 +168,12 @@ export async function runPluginJson(
   let stdout = '';
   let stderr = '';
   let stdoutLength = 0;
-  // Our executable is a plain Node runtime, so it needs no switch to run a script.
-  const result = await runOwnedProcess(ctx, operation, deps.scriptRuntime ?? process.execPath, [script, ...args], {
+  // The program's own executable runs the script only with the script-runtime switch set.
+  const result = await runOwnedProcess(ctx, operation, deps.scriptRuntime ?? programExecutablePath(), [script, ...args], {
     timeoutMs,
     timeoutCode: 'history_import_timeout',
     timeoutMessage: 'NERIVO history processing did not finish in time.',
-    env: { ...ctx.env, NERIVO_DESKTOP_APP: '1' },
+    env: desktopChildEnvironment(ctx, { scriptRuntime: true }),
     stdio: ['ignore', 'pipe', 'pipe'],
     runner: deps.runner,
     onSpawn: (child) => {

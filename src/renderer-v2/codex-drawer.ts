@@ -14,12 +14,8 @@ import { acceptInstallState } from './views.js';
 
 const SETUP = 'codex-setup';
 
-/** Setup states pushed so far; a reply that overlapped a push is older than it. */
-let installPushes = 0;
-
 /** Every pushed setup state passes here. */
 export function receiveInstallState(value: unknown): void {
-  if (record(value)) installPushes += 1;
   acceptInstallState(value);
 }
 
@@ -34,10 +30,10 @@ async function runSetupCall(call: () => Promise<unknown>): Promise<void> {
   if (state.drawerBusy || started?.type !== SETUP) return;
   state.drawerBusy = true;
   renderDrawer();
-  const pushesBefore = installPushes;
+  const pushesBefore = state.installPushes;
   try {
     const reply = record(await call());
-    if (reply && installPushes === pushesBefore) state.codexState = reply;
+    if (reply && state.installPushes === pushesBefore) state.codexState = reply;
   } catch (error) {
     if (state.authStatus === 'authenticated') showToast(errorTextOf(error).message, 'error');
   }

@@ -37,7 +37,6 @@ function accountBoundState() {
     remoteIntegrations: [] as IntegrationRow[],
     connectorCatalog: [] as unknown[],
     connectorStatuses: new Map<string, unknown>(),
-    codexState: initialCodexState(),
     drawerState: null as UnknownRecord | null,
     drawerBusy: false,
     memoryScope: '',
@@ -78,6 +77,10 @@ export const state = {
   sessionEpoch: 0,
   /** Account states pushed so far; a reply that overlapped a push is older than it. */
   accountPushes: 0,
+  /** The core's setup state outlives any account, so a sign-out keeps the page's copy. */
+  codexState: initialCodexState(),
+  /** Setup states pushed so far, for the same reason as `accountPushes`. */
+  installPushes: 0,
   ...accountBoundState(),
 };
 

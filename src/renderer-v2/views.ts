@@ -45,11 +45,16 @@ export function renderViews(): void {
 
 // ---- Loads of the signed-in surface ----
 
-/** The page's copy of the Codex setup state; a failure keeps the old copy and says nothing. */
+/**
+ * The page's copy of the Codex setup state; a failure keeps the old copy and
+ * says nothing. A push that arrived while the read ran is at least as new as
+ * its reply, which then must not bring back a state the setup has left.
+ */
 export async function loadCodexState(): Promise<void> {
+  const pushesBefore = state.installPushes;
   try {
     const reply = record(await callBridgeAlias(['getCodexState', 'getState']));
-    if (reply) state.codexState = reply;
+    if (reply && state.installPushes === pushesBefore) state.codexState = reply;
   } catch {
     return;
   }
@@ -57,9 +62,11 @@ export async function loadCodexState(): Promise<void> {
   renderDrawer();
 }
 
+/** Every pushed setup state passes here. */
 export function acceptInstallState(value: unknown): void {
   const next = record(value);
   if (!next) return;
+  state.installPushes += 1;
   state.codexState = next;
   if (state.authStatus !== 'authenticated') return;
   renderConnections();

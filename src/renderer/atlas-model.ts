@@ -290,12 +290,14 @@ export function visualAtlasAncestor(model: VisualAtlasModel, node: AtlasModelNod
   return null;
 }
 
-/** The source nodes that share a source record with the memory, ranked; a source node is not its own source. */
+/**
+ * The source nodes that share a source record with the memory, ranked. A
+ * focused source node is among its own, so its view still draws it as the
+ * root (the drawing leaves the root's key out of the ring).
+ */
 export function visualAtlasSourceNodes(model: VisualAtlasModel, memory: AtlasModelNode): AtlasModelNode[] {
   const wanted = new Set(memory.sourceRecordIds);
-  const sources = model.nodes.filter(
-    (node) => node.source && node.key !== memory.key && node.sourceRecordIds.some((id) => wanted.has(id)),
-  );
+  const sources = model.nodes.filter((node) => node.source && node.sourceRecordIds.some((id) => wanted.has(id)));
   return rankVisualAtlasNodes(sources);
 }
 

@@ -1,6 +1,7 @@
 // The Codex page's rules, free of the document: reading pushed history
 // progress, the sentences and rows drawn from it, the setup step rows and
 // which controls the page offers for a given setup state.
+import { valueAt } from './legacy-bridge-rules.js';
 import { codexTexts } from './legacy-codex-texts.js';
 import { displayDate, displayNumber } from './legacy-format.js';
 import { errorSentence, phaseText, stepStatusLabel, text, type LegacyLocale } from './legacy-texts.js';
@@ -232,6 +233,11 @@ export interface CodexView {
   revoke: ControlView;
 }
 
+/** The id a revocation names: the connection's `id`, else its `connectionId`, the first one present. */
+export function codexConnectionId(connection: Loose | null): unknown {
+  return valueAt(connection, ['id', 'connectionId']) ?? null;
+}
+
 const control = (hidden: boolean, disabled: boolean, title = ''): ControlView => ({ hidden, disabled, title });
 
 export function codexView(input: CodexViewInput): CodexView {
@@ -246,8 +252,7 @@ export function codexView(input: CodexViewInput): CodexView {
   const authorization = isRecord(state.authorization) ? state.authorization : null;
   const refusal = writesAvailable ? '' : input.writeRefusal;
   const connection = input.activeConnection;
-  const connectionId = connection ? (connection.id ?? connection.connectionId) : undefined;
-  const hasConnectionId = connectionId !== undefined && connectionId !== null && connectionId !== '';
+  const hasConnectionId = codexConnectionId(connection) !== null;
   const messages = Number(preview?.messages);
   const imported = preview ? preview.importedAt !== undefined && preview.importedAt !== null && preview.importedAt !== '' : false;
   const texts = codexTexts[locale];

@@ -5,6 +5,7 @@
 import type { InstallState } from '../ipc-types.js';
 import { bridgeError, byId, callBridge, callBridgeAlias, hasBridgeMethod, idempotencyKey } from './legacy-bridge.js';
 import {
+  codexConnectionId,
   codexView,
   historyBadge,
   historyImportFinished,
@@ -60,9 +61,10 @@ function currentProgress(): HistoryProgress | null {
 function errorBoxText(mismatched: boolean, stateError: boolean): string | null {
   const locale = page.locale;
   if (mismatched) return errorSentence('codex_different_account', locale);
-  if (stateError) return hooks.normalizedError(page.codexState.error, 'setup_failed').message;
+  // A press that failed just now says more than the error the state already carried.
   if (actionError && actionError.state === page.codexState) return hooks.normalizedError(actionError.error, actionError.fallback).message;
   actionError = null;
+  if (stateError) return hooks.normalizedError(page.codexState.error, 'setup_failed').message;
   return null;
 }
 
@@ -375,9 +377,8 @@ export async function revokeCodexConnection(): Promise<void> {
   if (!confirmed) return;
   actionError = null;
   try {
-    const connection = hooks.activeCodexConnection();
-    const connectionId = connection ? (connection.id ?? connection.connectionId) : undefined;
-    if (connectionId === undefined || connectionId === null || connectionId === '') throw bridgeError('connection_not_found');
+    const connectionId = codexConnectionId(hooks.activeCodexConnection());
+    if (connectionId === null) throw bridgeError('connection_not_found');
     await hooks.runPersonalAction('connection.revoke', { connectionId }, idempotencyKey());
   } catch (error) {
     showActionError(error, 'unknown_error');

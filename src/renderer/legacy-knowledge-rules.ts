@@ -90,7 +90,7 @@ export function knowledgeStatus(input: KnowledgeStatusInput, locale: LegacyLocal
   if (knowledgeRefreshFailed(base)) return { text: viewText('knowledgeCurationFailed', locale), state: 'failed' };
   if (!knowledgeReady(base)) return { text: viewText('knowledgeCurating', locale), state: 'running' };
   const counts = isRecord(base.counts) ? base.counts : {};
-  const count = (key: string) => displayNumber(typeof counts[key] === 'number' ? counts[key] : 0, locale);
+  const count = (key: string) => displayNumber(valueAt(counts, [key]) ?? 0, locale);
   return {
     text: knowledgeCountsText(count('pages'), count('learned_pages'), count('project_pages'), count('personal_pages'), locale),
     state: 'ready',

@@ -3,7 +3,7 @@
 // control, the zoom, the rebuild action, and the loading, checking and
 // re-polling of the visual atlas of the selected scope.
 import { assertVisualAtlas, buildVisualAtlasModel, DEFAULT_BRANCH_LIMIT, VISUAL_ATLAS_MODES, type AtlasModelNode, type VisualAtlasMode } from './atlas-model.js';
-import { atlasNeedsPoll, clampGraphZoom, GRAPH_ZOOM_MAX, GRAPH_ZOOM_MIN, GRAPH_ZOOM_STEP, graphZoomReadout } from './atlas-drawing-model.js';
+import { ATLAS_HEIGHT, atlasNeedsPoll, clampGraphZoom, GRAPH_ZOOM_MAX, GRAPH_ZOOM_MIN, GRAPH_ZOOM_STEP, graphZoomReadout } from './atlas-drawing-model.js';
 import { bridgeError, byId, callBridge, hasBridgeMethod } from './legacy-bridge.js';
 import { unavailableValue } from './legacy-format.js';
 import { memoryScopeOptions, memorySessionCells, memorySessionId, memorySessionList, sessionAtlasNode, visualAtlasRecord } from './legacy-memory-rules.js';
@@ -315,8 +315,11 @@ function backToMemoryRoot(): void {
 export function applyGraphZoom(): void {
   const zoom = page.graphZoom;
   const drawing = document.getElementById('memoryGraph');
-  // Only the width is set: the style keeps the drawing's proportions, so its height follows.
-  if (drawing) drawing.style.width = `${Math.round(zoom * 100)}%`;
+  // The drawing keeps its layout and grows or shrinks inside the stage.
+  if (drawing) {
+    drawing.style.width = `${Math.round(zoom * 100)}%`;
+    drawing.style.height = `${Math.round(zoom * ATLAS_HEIGHT)}px`;
+  }
   const readout = byId('graphZoomValue');
   if (readout) readout.textContent = graphZoomReadout(zoom);
   const zoomOut = byId<HTMLButtonElement>('graphZoomOutButton');

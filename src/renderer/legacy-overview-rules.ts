@@ -149,6 +149,12 @@ export interface MemorySummary {
   updatedAt: unknown;
 }
 
+/** A scope's count read as a number: numeric text counts, anything else does not. */
+function countOf(value: unknown): number | null {
+  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
+  return Number.isFinite(number) ? number : null;
+}
+
 /** Sums the scopes' counts and takes their newest time, for a snapshot without `memory`. */
 export function snapshotMemorySummary(snapshot: unknown): MemorySummary {
   const scopes = isRecord(snapshot) && Array.isArray(snapshot.scopes) ? snapshot.scopes : [];
@@ -156,8 +162,8 @@ export function snapshotMemorySummary(snapshot: unknown): MemorySummary {
   let updatedAt: unknown = null;
   let newest = Number.NEGATIVE_INFINITY;
   for (const scope of scopes) {
-    const value = valueAt(scope, ['messageCount', 'memoryCount']);
-    if (typeof value === 'number' && Number.isFinite(value) && count !== null) count += value;
+    const value = countOf(valueAt(scope, ['messageCount', 'memoryCount']));
+    if (value !== null && count !== null) count += value;
     const time = valueAt(scope, ['updatedAt', 'lastSeenAt']);
     if (time === undefined) continue;
     // A time that is no date ranks below every date; among such the first wins.

@@ -28,7 +28,7 @@ export interface ApiKeyRow {
 /** The keys that still work (a key without status is active), as table rows. */
 export function activeApiKeyRows(keys: readonly unknown[]): ApiKeyRow[] {
   return keys.filter(isRecord).flatMap((key) => {
-    const status = key.status === undefined || key.status === null ? 'active' : lowerWord(key.status);
+    const status = lowerWord(valueAt(key, ['status']) ?? 'active');
     if (status !== 'active') return [];
     const id = valueAt(key, ['tokenId', 'id', 'keyId']);
     return [

@@ -6,6 +6,10 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { InstallEvent } from '../../src/lib/install-state.js';
+import { codexHandlers } from '../../src/main/codex-handlers.js';
+import { codexVerificationHandlers } from '../../src/main/codex-verification-handlers.js';
+import type { CoreFlows } from '../../src/main/flows.js';
+import type { ChannelHandlers } from '../../src/main/ipc.js';
 import { launchApp, REPO_ROOT, waitFor, type LaunchedApp } from '../support/app-harness.js';
 import { createFakeAccountService, type FakeAccount } from '../support/fake-account-flows.js';
 import { withFakeCodexSetup, type FakeCodexSetup, type FakeCodexSetupOptions } from '../support/fake-codex-setup-flows.js';
@@ -32,16 +36,22 @@ afterEach(async () => {
   await Promise.all(launched.splice(0).map((app) => app.close({ cleanup: true })));
 });
 
-async function start(options: FakeCodexSetupOptions = {}, locale: 'zh' | 'en' = 'en'): Promise<{ page: Page; setup: FakeCodexSetup }> {
+async function start(
+  options: FakeCodexSetupOptions = {},
+  locale: 'zh' | 'en' = 'en',
+  prepare: (setup: FakeCodexSetup) => void = () => undefined,
+): Promise<{ page: Page; setup: FakeCodexSetup }> {
   const account = createFakeAccountService({ accounts: [ADA], sessionEmail: ADA.email });
   const connectors = withFakeConnectors(account.flows, { hosts: { codex: { host: true } } });
   const setup = withFakeCodexSetup(connectors.flows, options);
+  prepare(setup);
   const app = await launchApp({ flows: setup.flows });
   launched.push(app);
   const page = app.page;
   await page.waitForSelector('#consoleScreen:not([hidden])');
   if (locale === 'en') await page.click('#languageButton');
-  await page.waitForSelector(`${CODEX_CARD}[data-status="detected"]`);
+  // The scan found Codex; a setup that is already ready reads "Connected".
+  await page.waitForSelector(`${CODEX_CARD}:is([data-status="detected"], [data-status="connected"])`);
   return { page, setup };
 }
 
@@ -217,6 +227,42 @@ describe('the Codex setup drawer', () => {
     expect(await marks(page)).toEqual(['failed', 'pending', 'pending', 'pending', 'pending']);
   });
 
+  it('keeps a state pushed while the signed-in console reads the setup state over the older state it reads', async () => {
+    const { page } = await start({}, 'en', (setup) =>
+      setup.script('nerivo:get-state', async () => {
+        const read = setup.state;
+        setup.emit({ type: 'start' });
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        return read;
+      }),
+    );
+    await openSetup(page);
+    await page.waitForTimeout(400);
+    expect(await footer(page)).toEqual(['Cancel']);
+    expect(await marks(page)).toEqual(['running', 'pending', 'pending', 'pending', 'pending']);
+  });
+
+  it('keeps its copy of the setup state across a sign-out, which leaves the core’s setup as it was', async () => {
+    const ready: InstallEvent[] = [{ type: 'start' }, { type: 'complete' }, { type: 'runtime_checking' }, { type: 'runtime_verified' }];
+    const { page, setup } = await start({ initial: ready });
+    expect(await page.getAttribute(CODEX_CARD, 'data-status')).toBe('connected');
+    // The next sign-in cannot read the setup state again.
+    setup.script('nerivo:get-state', () => {
+      throw new Error('The setup state is unavailable.');
+    });
+    await page.click('#accountButton');
+    await page.click('#logoutButton');
+    await page.waitForSelector('#authScreen:not([hidden])');
+    await page.fill('#loginEmail', ADA.email);
+    await page.fill('#loginPassword', ADA.password);
+    await page.click('#loginForm [data-submit]');
+    await page.waitForSelector('#consoleScreen:not([hidden])');
+    await waitFor(() => setup.requests.filter((channel) => channel === 'nerivo:get-state').length === 2);
+    await page.click('#navConnections');
+    await page.waitForSelector(`${CODEX_CARD}[data-status="connected"]`);
+    expect(await page.textContent(`${CODEX_CARD} [data-card-action="setup"]`)).toBe('View connection');
+  });
+
   it('shows the device code in Chinese', async () => {
     const { page, setup } = await start({}, 'zh');
     await openSetup(page);
@@ -234,5 +280,45 @@ describe('the Codex setup drawer', () => {
       '处理中',
     ]);
     await screenshot(page, 'codex-setup-drawer-zh');
+  });
+});
+
+/** The account service faked, the Codex setup channels the core's own. */
+function withRealSetupChannels(base: CoreFlows): CoreFlows {
+  return {
+    ...base,
+    handlers: (ctx) => {
+      const groups = base.handlers(ctx).map((group) => {
+        const kept = { ...group } as Record<string, unknown>;
+        delete kept['nerivo:get-state'];
+        return kept as ChannelHandlers;
+      });
+      return [...groups, codexHandlers(ctx), codexVerificationHandlers(ctx)];
+    },
+  };
+}
+
+describe('the Codex setup drawer against the core’s own setup', () => {
+  it('ends in the error that stops the setup on a machine without Codex or the macOS archive tool, in the page’s own text', async () => {
+    const account = createFakeAccountService({ accounts: [ADA], sessionEmail: ADA.email });
+    // No Codex on this PATH: the real detection script finds none, or the setup misses a tool of another system.
+    const app = await launchApp({ flows: withRealSetupChannels(account.flows), env: { PATH: '/usr/bin:/bin' } });
+    launched.push(app);
+    const page = app.page;
+    await page.waitForSelector('#consoleScreen:not([hidden])');
+    await page.click('#languageButton');
+    await openSetup(page);
+    expect(await footer(page)).toEqual(['Start connection']);
+
+    await page.click('#drawerFooter [data-action="start"]');
+    const notice = await page.waitForSelector('#drawerContent .drawer-notice[data-kind="error"]');
+    const final = app.ctx.state.installState;
+    expect(final.phase).toBe('error');
+    expect(['codex_not_found', 'desktop_resource_missing']).toContain(final.error?.code);
+    expect(await notice.textContent()).toBe(UNKNOWN_ERROR);
+    expect(await page.textContent('#drawerContent')).not.toContain(final.error?.message ?? '');
+    await waitForFooter(page, ['Start connection']);
+    expect((await marks(page)).filter((mark) => mark === 'failed')).toHaveLength(1);
+    expect(await page.getAttribute(CODEX_CARD, 'data-status')).not.toBe('connected');
   });
 });

@@ -169,6 +169,13 @@ describe('the legacy Codex setup', () => {
     await page.waitForSelector(legacyVisible('errorPanel'));
     expect(await text(page, 'errorDetail')).toBe('Codex with plugin support was not found. Install or update Codex first.');
     expect(await page.textContent('#errorPanel')).not.toContain('/usr/bin');
+    // A retry that fails at once shows its own failure, not the older one the state still carries.
+    setup.script('nerivo:start-setup', () => {
+      throw new Error('boom');
+    });
+    await page.click('#setupButton');
+    await expect.poll(() => text(page, 'errorDetail')).toBe('Setup encountered an unexpected problem. Retry.');
+    setup.script('nerivo:start-setup', (fake) => fake.emit({ type: 'start' }));
     setup.emit({ type: 'start' });
     await page.waitForSelector('#errorPanel[hidden]', { state: 'attached' });
     setup.emit({ type: 'error', code: 'brand_new_failure', message: 'x' });

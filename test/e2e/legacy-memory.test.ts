@@ -170,6 +170,21 @@ describe('the legacy memory page', () => {
     await page.click('#sessionAtlasModeButton');
   });
 
+  it('keeps a chosen Source drawn alone at the centre of the Evidence trail', async () => {
+    await page.click(nodeSelector('ep-bridge'));
+    await page.click(nodeSelector('ep-bridge-m1'));
+    await page.click('#memoryLayersModeButton');
+    await page.click(nodeSelector('ep-bridge-m1-src'));
+    expect(await nodeKeys(page)).toEqual(['ep-bridge-m1-src']);
+    expect(await page.getAttribute(nodeSelector('ep-bridge-m1-src'), 'class')).toContain('is-root');
+    expect(await page.isVisible('#memoryGraph')).toBe(true);
+    expect(await page.isHidden('#graphEmpty')).toBe(true);
+    expect(await page.textContent('#nodeInspectorKicker')).toBe('VERBATIM SOURCE');
+    expect(await page.isHidden('#graphEvidence')).toBe(true);
+    await page.click('#sessionGraphBackButton');
+    await page.click('#sessionAtlasModeButton');
+  });
+
   it('opens a session row in the Evidence trail and lets the keyboard choose nodes', async () => {
     await page.click('#memorySessionsBody tr:nth-child(2)');
     expect(await page.getAttribute('#memoryLayersModeButton', 'aria-pressed')).toBe('true');
@@ -200,8 +215,14 @@ describe('the legacy memory page', () => {
     for (let step = 0; step < 8; step += 1) await page.keyboard.press('+');
     expect(await readout()).toBe('150%');
     expect(await page.isDisabled('#graphZoomInButton')).toBe(true);
-    const size = await page.$eval('#memoryGraph', (svg) => ({ width: svg.getBoundingClientRect().width, stage: (svg.parentElement as HTMLElement).clientWidth - 12 }));
+    const size = await page.$eval('#memoryGraph', (svg) => ({
+      width: svg.getBoundingClientRect().width,
+      height: svg.getBoundingClientRect().height,
+      stage: (svg.parentElement as HTMLElement).clientWidth - 12,
+    }));
     expect(size.width).toBeCloseTo(size.stage * 1.5, 0);
+    // The drawing stands 520 px high at 100%, and the zoom scales its height too.
+    expect(size.height).toBeCloseTo(780, 0);
     await page.keyboard.press('ArrowRight');
     await page.waitForFunction(() => (document.getElementById('graphStage')?.scrollLeft ?? 0) > 0);
     await page.keyboard.press('-');

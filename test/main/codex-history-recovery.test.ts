@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { HistoryProgressEvent } from '../../src/ipc-types.js';
+import { nodeFileSystem, type FileSystem } from '../../src/lib/file-system.js';
 import { compareVersionNames, installedHistoryClientVersion, type HistoryDeps } from '../../src/main/codex-history-plugin.js';
 import { publishPendingHistoryReceiptProgress, recoverPendingHistoryImports } from '../../src/main/codex-history-recovery.js';
 import { claimOperation } from '../../src/main/codex-operation.js';
@@ -142,6 +143,24 @@ describe('finishing pending receipts at start', () => {
     await recoverPendingHistoryImports(rig.ctx, deps);
     expect(rig.events()).toEqual([]);
     expect(rig.service.calls).toEqual([]);
+  });
+
+  it('fails busy when the user takes the slot while the next receipt is being loaded, leaving it pending', async () => {
+    rig.writeReceipt(older, receiptContent(rig.project, ['a1']));
+    rig.writeReceipt(newer, receiptContent(rig.project, ['b1']));
+    let importListings = 0;
+    const fs: FileSystem = {
+      ...nodeFileSystem,
+      readdir: (async (path: string, options: never) => {
+        const listing = await nodeFileSystem.readdir(path, options);
+        if (path.endsWith('imports') && ++importListings === 2) claimOperation(rig.ctx);
+        return listing;
+      }) as FileSystem['readdir'],
+    };
+    await expect(recoverPendingHistoryImports(rig.ctx, { ...deps, fs })).rejects.toMatchObject({ code: 'history_import_busy' });
+    expect(finished(newer)).toBe(true);
+    expect(finished(older)).toBe(false);
+    expect(runs(rig.events())).toHaveLength(1);
   });
 
   it('is cancelled like a live import, leaving the receipt pending for the next start', async () => {

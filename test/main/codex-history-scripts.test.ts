@@ -1,7 +1,7 @@
 // The history script and client that ship inside our Codex plugin package,
 // run the way the core runs them, against a small local service.
 import { execFile } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -138,6 +138,19 @@ describe('the shipped history script', () => {
     expect(key).toBe(client.deterministicKey({ action: 'history-finalize', scope: submission.projectScope, jobs: [...submission.jobs] }));
     expect(await client.consolidate({ scope: submission.projectScope, config, idempotencyKey: key })).toMatchObject({ job_id: 'fin_1' });
     expect(seen.at(-1)).toMatchObject({ url: '/api/personal/history-import/finalize', idempotencyKey: key, body: { scope: submission.projectScope } });
+  });
+
+  it('names the same messages again once Codex has moved the log to its archive', async () => {
+    const messageIds = () =>
+      (seen.at(-1)!.body!.sessions as Array<{ messages: Array<{ messageId: string }> }>).flatMap((session) => session.messages.map((message) => message.messageId));
+    expect(await runScript(['import', '--project', project, '--confirm'])).toMatchObject({ code: 0 });
+    const first = messageIds();
+    const archived = join(temp.path, 'codex', 'archived_sessions', 'rollout-1.jsonl');
+    mkdirSync(join(archived, '..'), { recursive: true });
+    renameSync(join(temp.path, 'codex', 'sessions', '2025', '05', '07', 'rollout-1.jsonl'), archived);
+    expect(await runScript(['import', '--project', project, '--confirm'])).toMatchObject({ code: 0 });
+    expect(new Set(messageIds())).toEqual(new Set(first));
+    expect(first).toHaveLength(4);
   });
 
   it("fails with the service's request id when the credential is refused", async () => {

@@ -73,7 +73,7 @@ describe('the Codex history preview', () => {
     const reply = await rig.invoke('nerivo:history-preview', { ignored: true });
 
     expect(reply).toEqual({ ok: true, result: { ...preview(), projectScope: 'codex.a' } });
-    expect(rig.scriptCalls()).toEqual([{ args: ['preview', '--project', rig.project], desktopApp: '1' }]);
+    expect(rig.scriptCalls()).toEqual([{ args: ['preview', '--project', rig.project], desktopApp: '1', scriptRuntime: '1' }]);
     expect(steps(rig.events())).toEqual([
       ['scan', 'running', 0],
       ['scan', 'completed', 33],

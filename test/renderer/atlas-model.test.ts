@@ -211,7 +211,7 @@ describe('ranking and walking the model', () => {
     expect(visualAtlasAncestor(model, node(model, 'a'), 'memory')?.key).toBe('a');
   });
 
-  it('finds the source nodes that share a source record, never the node itself', () => {
+  it('finds the source nodes that share a source record, a source node among its own', () => {
     const model = modelOf([
       memory('m', null, { source_record_ids: ['r1', 'r2'] }),
       sourceOf('x1', 'r1'),
@@ -220,7 +220,7 @@ describe('ranking and walking the model', () => {
       memory('other', null, { source_record_id: 'r1' }),
     ]);
     expect(keys(visualAtlasSourceNodes(model, node(model, 'm')))).toEqual(['x3', 'x1']);
-    expect(keys(visualAtlasSourceNodes(model, node(model, 'x1')))).toEqual([]);
+    expect(keys(visualAtlasSourceNodes(model, node(model, 'x1')))).toEqual(['x1']);
   });
 });
 
@@ -327,6 +327,13 @@ describe('the threads and evidence views', () => {
     expect(result.root?.key).toBe('e1');
     expect(keys(result.nodes)).toEqual(['m2', 'm1']);
     expect(result.total).toBe(2);
+  });
+
+  it('roots a focused source node among its own sources in threads', () => {
+    const result = viewOf(model, 'threads', 'x1');
+    expect(result.root?.key).toBe('x1');
+    expect(keys(result.nodes)).toEqual(['x1']);
+    expect(result.total).toBe(1);
   });
 
   it.each(['threads', 'evidence'])('shows the sources of a focused memory in %s', (mode) => {

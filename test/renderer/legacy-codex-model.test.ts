@@ -283,6 +283,7 @@ describe('codexView', () => {
     ['connected without an active connection', { activeConnection: null }, { revoke: { hidden: false, disabled: true } }],
     ['an active connection without an id', { activeConnection: { displayName: 'Codex', status: 'connected' } }, { revoke: { hidden: false, disabled: true } }],
     ['an active connection named by connectionId', { activeConnection: { connectionId: 'c2' } }, { revoke: { hidden: false, disabled: false } }],
+    ['an active connection with an empty id and a connectionId', { activeConnection: { id: '', connectionId: 'c4' } }, { revoke: { hidden: false, disabled: false } }],
     ['not connected but an active connection', { state: { phase: 'idle', connected: false }, activeConnection: { id: 'c3' } }, { revoke: { hidden: false, disabled: false } }],
     ['no runPersonalAction method', { methods: { ...ALL_METHODS, runPersonalAction: false } }, { revoke: { disabled: true } }],
     ['a device authorization', { state: { phase: 'awaiting_authorization', authorization: { userCode: 'ABCD-1234' } } }, { authorization: { hidden: false, userCode: 'ABCD-1234', reopenDisabled: false } }],

@@ -85,6 +85,12 @@ describe('knowledgeStatus', () => {
     ['a building base', { errorText: null, loading: false, base: { projection_state: 'building' }, hasEntries: true }, 'The local model is curating knowledge...', 'running'],
     ['a stale base', { errorText: null, loading: false, base: { ...ready, stale: true }, hasEntries: true }, 'The local model is curating knowledge...', 'running'],
     ['a ready base', { errorText: null, loading: false, base: ready, hasEntries: true }, '1,200 pages · 3 learned · 2 project · 0 personal', 'ready'],
+    [
+      'counts written as text',
+      { errorText: null, loading: false, base: { projection_state: 'ready', counts: { pages: '4', learned_pages: '', personal_pages: 'many' } }, hasEntries: true },
+      '4 pages · 0 learned · 0 project · Not available personal',
+      'ready',
+    ],
   ])('%s', (_case, input, text, state) => {
     expect(knowledgeStatus(input, 'en')).toEqual({ text, state });
   });

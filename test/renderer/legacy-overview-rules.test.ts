@@ -105,6 +105,7 @@ describe('snapshotMemorySummary', () => {
   it.each([
     ['two scopes, one without a count', [{ messageCount: 5, updatedAt: '2024-01-02T00:00:00Z' }, { lastSeenAt: '2024-03-01T00:00:00Z' }], 5, '2024-03-01T00:00:00Z'],
     ['a count that is no number', [{ memoryCount: 'many' }, { memoryCount: 2 }], 2, null],
+    ['a count written as numeric text', [{ messageCount: ' 7 ' }, { memoryCount: 2 }], 9, null],
     ['no scopes', [], null, null],
     ['a time that is no date and a real one', [{ updatedAt: 'yesterday' }, { updatedAt: 1_700_000_000 }], 0, 1_700_000_000],
   ])('sums %s', (_case, scopes, count, updatedAt) => {

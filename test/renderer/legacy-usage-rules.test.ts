@@ -36,12 +36,14 @@ describe('API keys', () => {
       { keyId: 't3', name: 'old', status: 'revoked' },
       { id: 't4', status: 'expired' },
       { name: 'no id' },
+      { id: 't5', name: 'blank status', status: '' },
       'junk',
     ]);
     expect(rows).toEqual([
       { id: 't1', name: 'laptop', prefix: 'nrv_ab', createdAt: 1, lastUsedAt: 2 },
       { id: 't2', name: 'ci', prefix: '••••', createdAt: undefined, lastUsedAt: undefined },
       { id: null, name: 'no id', prefix: undefined, createdAt: undefined, lastUsedAt: undefined },
+      { id: 't5', name: 'blank status', prefix: undefined, createdAt: undefined, lastUsedAt: undefined },
     ]);
   });
 

@@ -34,7 +34,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 const here = dirname(fileURLToPath(import.meta.url));
 const mode = process.argv[2];
-appendFileSync(join(here, 'calls.jsonl'), JSON.stringify({ args: process.argv.slice(2), desktopApp: process.env.NERIVO_DESKTOP_APP ?? null }) + '\\n');
+appendFileSync(join(here, 'calls.jsonl'), JSON.stringify({ args: process.argv.slice(2), desktopApp: process.env.NERIVO_DESKTOP_APP ?? null, scriptRuntime: process.env.ELECTRON_RUN_AS_NODE ?? null }) + '\\n');
 const step = JSON.parse(readFileSync(join(here, 'behavior.json'), 'utf8'))[mode] ?? {};
 if (step.hangMs) await new Promise((done) => setTimeout(done, step.hangMs));
 if (step.receipt) {
@@ -124,7 +124,7 @@ export interface HistoryRig extends TestCore {
   /** Installs the fake history script with the given behaviour. */
   installHistoryScript(behavior: { preview?: ScriptStep; import?: ScriptStep }, version?: string): void;
   /** What the fake script was run with, one entry per run. */
-  scriptCalls(): Array<{ args: string[]; desktopApp: string | null }>;
+  scriptCalls(): Array<{ args: string[]; desktopApp: string | null; scriptRuntime: string | null }>;
   writeReceipt(name: string, content: unknown): string;
   readReceipt(name: string): Record<string, unknown>;
   receiptNames(): string[];
@@ -191,7 +191,7 @@ export function historyRig(): HistoryRig {
     scriptCalls() {
       const path = join(scriptsFolder(root, PLUGIN_VERSION, 'integration'), 'calls.jsonl');
       if (!existsSync(path)) return [];
-      return readFileSync(path, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as { args: string[]; desktopApp: string | null });
+      return readFileSync(path, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as { args: string[]; desktopApp: string | null; scriptRuntime: string | null });
     },
     writeReceipt(name, content) {
       mkdirSync(join(dataDir, 'imports'), { recursive: true });

@@ -133,14 +133,15 @@ async function readSession(path) {
       continue;
     }
     const timestamp = typeof record.timestamp === 'string' ? record.timestamp : '';
-    const index = session.messages.length;
-    session.messages.push({
-      messageId: `cdx_${createHash('sha256').update([path, index, payload.role, timestamp, content].join('\u0000')).digest('hex').slice(0, 40)}`,
-      role: payload.role,
-      content: content.slice(0, MAX_MESSAGE_CHARACTERS),
-      timestamp,
-    });
+    session.messages.push({ messageId: '', role: payload.role, content: content.slice(0, MAX_MESSAGE_CHARACTERS), timestamp, full: content });
   }
+  // Keyed by the session's own id, not its file: Codex moves a log when the
+  // task is archived, and a repeated import must still name the same messages.
+  const key = session.id || path;
+  session.messages = session.messages.map(({ full, ...message }, index) => ({
+    ...message,
+    messageId: `cdx_${createHash('sha256').update([key, index, message.role, message.timestamp, full].join('\u0000')).digest('hex').slice(0, 40)}`,
+  }));
   return session;
 }
 
