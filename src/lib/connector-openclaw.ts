@@ -24,6 +24,7 @@ import {
   stageOpenClawPackage,
   type BuiltinConnectorIdentity,
   type ConnectorFactoryOptions,
+  type HostCommandResult,
   type HostRunner,
 } from './connector-adapters.js';
 import {
@@ -34,11 +35,15 @@ import {
 import {
   applyConnectorDirectorySet,
   applyConnectorFileSet,
+  atomicWrite,
   connectorStateStatus,
+  ownedEntryHash,
   readStructuredFile,
   resolveConnectorPath,
+  serializeStructured,
   storeIo,
   type StoreIoInput,
+  type StructuredFileRecord,
 } from './connector-file-store.js';
 import {
   HOST_REMOVAL_UNVERIFIED,
@@ -48,7 +53,7 @@ import {
   uninstallFileThenDirectorySets,
 } from './connector-set-lifecycle.js';
 import { executeHostCommand } from './host-command.js';
-import { isPlainObject, type PlainObject } from './structured-values.js';
+import { isPlainObject, withEntryFrom, type PlainObject } from './structured-values.js';
 
 export const OPENCLAW_CONNECTOR_ID = 'openclaw';
 export const OPENCLAW_DESCRIPTION =
@@ -223,8 +228,30 @@ export function createOpenClawConnector(factoryOptions: OpenClawConnectorOptions
   };
   const result = connectorResult(identity);
   const resolved = (options?: ConnectorOperationOptions) => operationOptions(options, io);
-  const configured = async (homeDir: string) =>
-    openClawEntryConfigured((await readStructuredFile(homeDir, { relativePath: OPENCLAW_CONFIG_FILE, format: 'json5' }, io)).value);
+  const readConfig = (homeDir: string) => readStructuredFile(homeDir, { relativePath: OPENCLAW_CONFIG_FILE, format: 'json5' }, io);
+  const configured = async (homeDir: string) => openClawEntryConfigured((await readConfig(homeDir)).value);
+
+  /** Our entry as it stood before OpenClaw's command, put back into the file as OpenClaw left it. */
+  async function putEntryBack(homeDir: string, before: StructuredFileRecord): Promise<void> {
+    const after = await readConfig(homeDir);
+    if (!after.exists || !isPlainObject(after.value) || !isPlainObject(before.value)) return;
+    if (ownedEntryHash(after.value, OPENCLAW_OWNED_ENTRY) === ownedEntryHash(before.value, OPENCLAW_OWNED_ENTRY)) return;
+    const next = withEntryFrom(after.value, before.value, OPENCLAW_OWNED_ENTRY);
+    await atomicWrite(after.target, await serializeStructured(next, 'json5', OPENCLAW_CONFIG_FILE, { previous: after.bytes, io }), io);
+  }
+
+  /**
+   * OpenClaw's plugin uninstall. OpenClaw takes a removed plugin's entry out
+   * of openclaw.json itself; while the manifest manages that entry, ours is
+   * put back so that the file set takes it out against its own record rather
+   * than finding it changed. When that fails the file set reports the conflict.
+   */
+  async function hostUninstall(homeDir: string, entryManaged: boolean): Promise<HostCommandResult> {
+    const before = entryManaged ? await readConfig(homeDir).catch(() => null) : null;
+    const outcome = await run(['plugins', 'uninstall', OPENCLAW_PLUGIN_ID]);
+    if (before?.exists && outcome.ok) await putEntryBack(homeDir, before).catch(() => undefined);
+    return outcome;
+  }
   const attention = (inspection: OpenClawInspection) => ({
     requiresHostPackage: !inspection.pluginDetected,
     requiresHostAttention: inspection.pluginDetected && !inspection.nativeLifecycleConfirmed,
@@ -288,7 +315,7 @@ export function createOpenClawConnector(factoryOptions: OpenClawConnectorOptions
           });
         } catch (error) {
           // Taken out of OpenClaw before the files go back, so its own record of the plugin goes too.
-          if (hostInstalled && !before.pluginDetected) await run(['plugins', 'uninstall', OPENCLAW_PLUGIN_ID]);
+          if (hostInstalled && !before.pluginDetected) await hostUninstall(homeDir, applied.files);
           throw error;
         }
       });
@@ -319,7 +346,8 @@ export function createOpenClawConnector(factoryOptions: OpenClawConnectorOptions
     const first = await inspectOpenClaw(run);
     const refusal = hostUninstallRefusal(first, verified(first));
     if (refusal) return result('uninstall', refusal);
-    if (first.pluginDetected && !(await run(['plugins', 'uninstall', OPENCLAW_PLUGIN_ID])).ok) return failed();
+    const entryManaged = managed.files.some((file) => file.relativePath === OPENCLAW_CONFIG_FILE);
+    if (first.pluginDetected && !(await hostUninstall(homeDir, entryManaged)).ok) return failed();
     const second = await inspectOpenClaw(run);
     if (!verified(second) || second.pluginDetected) return failed();
     return result('uninstall', await uninstallFileThenDirectorySets({ homeDir, connectorId: OPENCLAW_CONNECTOR_ID }, io));

@@ -180,9 +180,8 @@ export class LocalHistoryCatalog {
   }
 
   /**
-   * Reads the selected sessions of a preview again into one batch. Every id
-   * is checked before any file is opened, and each file must still be the
-   * one the preview saw.
+   * Reads the selected sessions of a preview again into one batch, one id
+   * after another; each file must still be the one the preview saw.
    */
   async prepareImport(input: { previewId?: unknown; platform?: unknown; sessionIds?: unknown }): Promise<PreparedHistoryImport> {
     this.prune();
@@ -195,18 +194,16 @@ export class LocalHistoryCatalog {
     if (new Set(sessionIds).size !== sessionIds.length) {
       throw catalogError('invalid_history_selection', 'Selected history sessions must be unique.');
     }
-    const selected = sessionIds.map((id: unknown) => {
-      const entry = typeof id === 'string' && PREVIEW_SESSION_ID_PATTERN.test(id) ? preview.sessions.get(id) : undefined;
-      if (!entry) throw notInPreview();
-      return entry;
-    });
 
     const within = await this.realFolders(historyRoots(preview.platform, this.env, this.homeDir));
     const sessions: HistoryUploadSession[] = [];
     let messageCount = 0;
     let characters = 0;
     let jsonCharacters = '{"sessions":[]}'.length;
-    for (const { record, view } of selected) {
+    for (const id of sessionIds as unknown[]) {
+      const entry = typeof id === 'string' && PREVIEW_SESSION_ID_PATTERN.test(id) ? preview.sessions.get(id) : undefined;
+      if (!entry) throw notInPreview();
+      const { record, view } = entry;
       const fresh = await parseSessionFile(preview.platform, record.path, {
         fs: this.fs,
         hash: true,

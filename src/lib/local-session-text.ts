@@ -76,10 +76,12 @@ export function isHeartbeat(text: string): boolean {
 
 const PRIVATE_KEY_BEGIN = /-----BEGIN [A-Z ]*PRIVATE KEY-----/g;
 const PRIVATE_KEY_END = /-----END [A-Z ]*PRIVATE KEY-----/g;
-const VENDOR_TOKEN = /\b(?:sk-[A-Za-z0-9_-]{16,}|ghp_[A-Za-z0-9]{20,}|xox[baprs]-[A-Za-z0-9-]{16,})\b/g;
+// "At least N" is written as N and a star: the engine backtracks "{N,}" on a bounded
+// stack that a run of a few million characters overflows, failing the whole file.
+const VENDOR_TOKEN = /\b(?:sk-[A-Za-z0-9_-]{16}[A-Za-z0-9_-]*|ghp_[A-Za-z0-9]{20}[A-Za-z0-9]*|xox[baprs]-[A-Za-z0-9-]{16}[A-Za-z0-9-]*)\b/g;
 // The quote allowed after the name covers keys written in JSON or quoted YAML ("password": "...").
 const NAMED_CREDENTIAL =
-  /(?<![A-Za-z0-9_])(api[_-]?key|access[_-]?token|refresh[_-]?token|password|passwd|secret)["']?\s*[:=]\s*(?:"[^\s"']{8,}"|'[^\s"']{8,}'|[^\s"']{8,})/gi;
+  /(?<![A-Za-z0-9_])(api[_-]?key|access[_-]?token|refresh[_-]?token|password|passwd|secret)["']?\s*[:=]\s*(?:"[^\s"']{8}[^\s"']*"|'[^\s"']{8}[^\s"']*'|[^\s"']{8}[^\s"']*)/gi;
 
 /** Cuts to the message limit without leaving half of a surrogate pair at the end. */
 function cutMessage(text: string): string {

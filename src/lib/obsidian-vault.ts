@@ -184,6 +184,32 @@ async function loadManifest(vault: VaultFiles, manifestPath: string): Promise<Ob
   return { schemaVersion: MANIFEST_VERSION, notes: parsed.notes, lastSyncAt: typeof parsed.lastSyncAt === 'string' ? parsed.lastSyncAt : null };
 }
 
+// The hash the merge wrote into a note's own front matter beside its managed block.
+const WRITTEN_HASH_LINE = /^nerivo_content_hash: "sha256:([0-9a-f]{64})"\r?$/m;
+
+/**
+ * The content hash in the file's front matter, or null. A managed block that
+ * still matches it is the merge's own output even when the manifest missed
+ * that write (a merge that failed or was cut off after writing notes).
+ */
+function writtenHash(text: string): string | null {
+  if (!text.startsWith('---')) return null;
+  const end = text.indexOf('\n---', 3);
+  if (end < 0) return null;
+  return WRITTEN_HASH_LINE.exec(text.slice(0, end))?.[1] ?? null;
+}
+
+/**
+ * What the user typed below the user block (where typing at the end of a note
+ * in Obsidian lands): kept under the rewritten note, never dropped.
+ */
+export function textAfterUserBlock(text: string): string {
+  const end = text.indexOf(managedMarkers.USER_CLOSE);
+  if (end < 0) return '';
+  const rest = text.slice(end + managedMarkers.USER_CLOSE.length).replace(/^\r?\n/, '');
+  return rest.trim() === '' ? '' : rest;
+}
+
 function isBlank(value: string | null): boolean {
   return value === null || value.trim() === '';
 }
@@ -208,7 +234,9 @@ export async function syncObsidianVault({ vaultPath, notes, preserveScopes = [],
     const text = (await vault.read(file)) ?? '';
     if (text !== '') {
       const managed = extractBlock(text, MANAGED_OPEN, MANAGED_CLOSE);
-      const edited = managed === null || (entry !== undefined && (!isPlainObject(entry) || sha256Hex(managed) !== entry.managedHash));
+      const hash = managed === null ? null : sha256Hex(managed);
+      const edited =
+        hash === null || (entry !== undefined && (!isPlainObject(entry) || (hash !== entry.managedHash && hash !== writtenHash(text))));
       if (edited) {
         const conflictFile = await vault.file(conflictNotePath(note));
         await vault.write(conflictFile, conflictText(note.relativePath, text, compose(note).content));
@@ -218,7 +246,9 @@ export async function syncObsidianVault({ vaultPath, notes, preserveScopes = [],
         continue;
       }
     }
-    const { content, managedHash } = compose(note, extractBlock(text, USER_OPEN, USER_CLOSE) ?? '');
+    const composed = compose(note, extractBlock(text, USER_OPEN, USER_CLOSE) ?? '');
+    const { managedHash } = composed;
+    const content = composed.content + textAfterUserBlock(text);
     if (text === content) result.unchanged += 1;
     else {
       await vault.write(file, content);
@@ -244,7 +274,8 @@ export async function syncObsidianVault({ vaultPath, notes, preserveScopes = [],
     const text = await vault.read(file);
     if (text === null) continue;
     const managed = extractBlock(text, MANAGED_OPEN, MANAGED_CLOSE);
-    if (managed !== null && sha256Hex(managed) === entry.managedHash && isBlank(extractBlock(text, USER_OPEN, USER_CLOSE))) {
+    const untouched = managed !== null && sha256Hex(managed) === entry.managedHash;
+    if (untouched && isBlank(extractBlock(text, USER_OPEN, USER_CLOSE)) && textAfterUserBlock(text) === '') {
       await fs.unlink(file);
       result.removed += 1;
       continue;

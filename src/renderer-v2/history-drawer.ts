@@ -36,6 +36,16 @@ function updateIfCurrent(started: UnknownRecord, changes: UnknownRecord): boolea
   return true;
 }
 
+/**
+ * Whether the drawer an import began in still shows: ticks and choices made
+ * meanwhile replace the record, but a drawer of the same preview is the same
+ * drawer, while a closed or rescanned one is not.
+ */
+function showsPreviewOf(started: UnknownRecord): boolean {
+  const drawer = state.drawerState;
+  return drawer !== null && drawer.type === HISTORY && drawer.preview === started.preview;
+}
+
 function update(changes: UnknownRecord): void {
   if (state.drawerState?.type !== HISTORY) return;
   state.drawerState = { ...state.drawerState, ...changes };
@@ -78,16 +88,14 @@ export async function importSelectedHistory(project: HistoryProject): Promise<vo
       projectId: project.id,
     });
     if (!current()) return;
-    updateIfCurrent(started, { status: 'imported', result });
+    if (showsPreviewOf(started)) state.drawerState = { ...state.drawerState, status: 'imported', result };
     await Promise.allSettled([loadSnapshot(true), loadConnections(true)]);
   } catch (error) {
     if (!current()) return;
     if (state.authStatus === 'authenticated') showToast(errorTextOf(error, 'history_import_failed').message, 'error');
   }
   if (!current()) return;
-  // The drawer the import began in is still open, or was replaced by its own imported state.
-  const drawer = state.drawerState;
-  if (drawer === started || (drawer?.type === HISTORY && drawer.status === 'imported' && drawer.preview === started.preview)) state.drawerBusy = false;
+  if (showsPreviewOf(started)) state.drawerBusy = false;
   renderDrawer();
 }
 

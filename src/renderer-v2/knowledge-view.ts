@@ -36,6 +36,7 @@ import { productAvailable, productReady, readableAtlasLabel } from './memory-rec
 import {
   currentProjectionProgress,
   readProjectionProgress,
+  type ProjectionFollower,
   registerProjectionFollower,
   renderProjectionStatus,
   scheduleProjectionPoll,
@@ -115,7 +116,7 @@ export async function loadKnowledge(refresh = false): Promise<void> {
  * While a build runs, the poll fetches the knowledge base again once it is
  * available, and once more when it turns ready under a held older one.
  */
-registerProjectionFollower({
+const knowledgeFollower: ProjectionFollower = {
   follows: (scope) => state.currentView === 'knowledge' && knowledgeScope() === scope,
   async follow(progress, scope) {
     const held = heldBase();
@@ -124,12 +125,14 @@ registerProjectionFollower({
       const current = sessionGuard();
       // Held only when the view's own load would accept it too: another scope's or a partial base is left aside.
       const base = acceptKnowledgeBase(await callBridge('getPersonalKnowledge', { scope }), scope);
-      if (!current()) return;
+      // The user may have chosen another scope or view while the reply was on its way.
+      if (!current() || !knowledgeFollower.follows(scope)) return;
       if (base) state.knowledgeProjection = base;
     }
     renderKnowledge();
   },
-});
+};
+registerProjectionFollower(knowledgeFollower);
 
 // ---- Vault ----
 
@@ -166,10 +169,11 @@ export function syncVault(): Promise<void> {
 }
 
 export async function openVault(): Promise<void> {
+  const current = sessionGuard();
   try {
     await callBridge('openKnowledgeVault');
   } catch (error) {
-    showToast(errorTextOf(error).message, 'error');
+    if (current()) showToast(errorTextOf(error).message, 'error');
   }
 }
 

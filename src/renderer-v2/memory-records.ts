@@ -67,7 +67,7 @@ export function sessionSummary(session: unknown, locale: Locale): string {
 }
 
 export function sessionTime(session: unknown): unknown {
-  return either(record(session) ?? {}, ['updatedAt', 'updated_at', 'createdAt']) ?? null;
+  return either(record(session) ?? {}, ['updatedAt', 'updated_at', 'createdAt', 'created_at']) ?? null;
 }
 
 const UNTITLED_SESSION: Bilingual = { zh: '未命名 Session', en: 'Untitled Session' };

@@ -199,8 +199,9 @@ export function renderUsage(): void {
 function keyRow(key: ApiKeyRow): HTMLLIElement {
   const revoke = element('button', { className: 'secondary-button key-revoke', text: tr(usageTexts.revoke), attributes: { type: 'button' } });
   const tokenId = key.tokenId;
-  revoke.disabled = tokenId === null;
-  if (tokenId !== null) {
+  // An empty id names no key: revoking it could only be refused.
+  revoke.disabled = !tokenId;
+  if (tokenId) {
     revoke.dataset.tokenId = tokenId;
     revoke.addEventListener('click', () => void revokeApiKey(tokenId));
   }

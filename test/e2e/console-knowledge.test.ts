@@ -142,6 +142,49 @@ describe('the knowledge view and the history migration drawer', () => {
     await page.waitForSelector('#knowledgePage .knowledge-document');
   });
 
+  const shownPage = () => page.getAttribute('#knowledgePage .knowledge-document', 'data-page');
+
+  it('keeps the chosen scope’s knowledge when the poll’s reply for the scope left behind arrives late', async () => {
+    const scopes = await page.$$eval('#knowledgeScopeSelect option', (options) => options.map((option) => (option as HTMLOptionElement).value));
+    const global = scopes.find((scope) => scope.endsWith('-global'))!;
+    const project = scopes.find((scope) => !scope.endsWith('-global'))!;
+    await page.selectOption('#knowledgeScopeSelect', global);
+    await page.waitForSelector('#knowledgePage .knowledge-document');
+    const globalPage = await shownPage();
+    const globalCount = await page.textContent('#knowledgeNavCount');
+
+    // The first knowledge fetch is the poll's for the project, once its build ends; its reply is held back.
+    const late = service.failRoute({ path: '/api/personal/knowledge-base', method: 'GET', delayMs: 1_500 });
+    await page.evaluate((scope) => (window as unknown as { nerivo: NerivoBridge }).nerivo.startProjectionBuild({ scope }), project);
+    await page.selectOption('#knowledgeScopeSelect', project);
+    await page.waitForSelector('#knowledgeBuildStatus:not([hidden])');
+    await waitFor(() => late.hits > 0);
+    await page.selectOption('#knowledgeScopeSelect', global);
+    await page.waitForFunction((id) => document.querySelector('#knowledgePage .knowledge-document')?.getAttribute('data-page') === id, globalPage);
+    await page.waitForTimeout(2_000);
+    expect(await shownPage()).toBe(globalPage);
+    expect(await page.textContent('#knowledgeNavCount')).toBe(globalCount);
+  });
+
+  it('shows a refused knowledge base as the knowledge error, kept while Reorganize loads it again', async () => {
+    await page.waitForSelector('#knowledgePage .knowledge-document');
+    const count = await page.textContent('#knowledgeNavCount');
+    const scope = await page.inputValue('#knowledgeScopeSelect');
+    const otherScope = { schema_version: 'nerivo.personal-knowledge.1', scope_name: `${scope}x`, full_projection: true, truncated: false, domains: [], pages: [], evidence_catalog: {} };
+    service.failRoute({ path: '/api/personal/knowledge-base', method: 'GET', status: 200, body: otherScope });
+    await page.click('#refreshKnowledgeButton');
+    const failed = 'The knowledge operation did not complete.';
+    await page.waitForFunction((text) => document.querySelector('#knowledgePage .knowledge-empty-title')?.textContent === text, failed);
+    expect(await page.$$eval('#knowledgeDomains > *', (items) => items.length)).toBe(0);
+    expect(await page.textContent('#knowledgeNavCount')).toBe(count);
+
+    service.failRoute({ path: '/api/personal/knowledge-base', method: 'GET', delayMs: 800 });
+    await page.click('#refreshKnowledgeButton');
+    await page.waitForSelector('#refreshKnowledgeButton.is-running');
+    expect(await page.textContent('#knowledgePage .knowledge-empty-title')).toBe(failed);
+    await page.waitForSelector('#knowledgePage .knowledge-document');
+  });
+
   it('previews the local Codex sessions and imports the ticked ones into a chosen project scope', async () => {
     await page.click('#navConnections');
     const migrate = '.connection-card[data-platform="codex"] [data-card-action="history"]';

@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { NerivoBridge } from '../../src/channels.js';
 import { SERVICE_ORIGIN_SETTING } from '../../src/main/product-config.js';
 import { startStandInService, type StandInService } from '../service/stand-in.mjs';
 import { launchApp, REPO_ROOT, waitFor, type LaunchedApp } from '../support/app-harness.js';
@@ -190,6 +191,30 @@ describe('the usage view', () => {
     expect(actions).toHaveLength(before + 1);
     expect(actions.at(-1)).toMatchObject({ action: 'api_key.revoke', payload: { tokenId: expect.stringMatching(/^tok_/) } });
     expect(actions.at(-1)!.key).toMatch(/^revoke-key-[0-9a-f-]{36}$/);
+  });
+
+  it('lists the keys still in force and offers Revoke only for a key with an id', async () => {
+    const envelope = (await page.evaluate(() => (window as unknown as { nerivo: NerivoBridge }).nerivo.getPersonalSnapshot())) as { result: Record<string, unknown> };
+    const apiKeys = [
+      { tokenId: 'tok_plain', name: 'Plain', prefix: 'nrv_live_ab' },
+      { id: '', name: 'No id', status: 'ACTIVE' },
+      { tokenId: 'tok_gone', name: 'Gone', status: 'Revoked' },
+      { keyId: 'tok_old', name: 'Old', status: 'expired' },
+      { tokenId: 'tok_blank', name: '' },
+    ];
+    service.failRoute({ path: '/api/personal', method: 'GET', status: 200, body: { ...envelope.result, apiKeys } });
+    await page.click('#refreshViewButton');
+    await page.waitForFunction(() => document.querySelector('#apiKeyList .key-name')?.textContent === 'Plain');
+    const rows = await page.$$eval('#apiKeyList .key-row', (items) =>
+      items.map((item) => [item.querySelector('.key-name')?.textContent, item.querySelector('.key-masked')?.textContent, (item.querySelector('.key-revoke') as HTMLButtonElement).disabled]),
+    );
+    expect(rows).toEqual([
+      ['Plain', 'nrv_live_ab', false],
+      ['No id', '—', true],
+      ['', '—', false],
+    ]);
+    await page.click('#refreshViewButton');
+    await page.waitForFunction(() => document.querySelector('#apiKeyList .key-name')?.textContent !== 'Plain');
   });
 
   it('opens the web console and shows the view in Chinese', async () => {

@@ -12,6 +12,7 @@ import {
 } from '../../src/lib/connector-openclaw.js';
 import { defaultConnectorRegistry } from '../../src/lib/connector-registry.js';
 import { nodeFileSystem } from '../../src/lib/file-system.js';
+import type { HostCommandExecutor } from '../../src/lib/host-command.js';
 import { REPO_ROOT } from '../support/app-harness.js';
 import { craftArchive } from '../support/archive-fixtures.js';
 import { executorWithEnv } from '../support/fake-host.js';
@@ -240,6 +241,25 @@ describe('install, status, self-test and uninstall', () => {
     expect(openclaw.state().plugins).toEqual([installedPlugin]);
   });
 
+  it('gives every command 15 s and the gateway restart 30 s', async () => {
+    const timeouts: Record<string, unknown> = {};
+    const recording: HostCommandExecutor = (command, args, runOptions) => {
+      timeouts[args.slice(0, 2).join(' ')] = runOptions.timeout;
+      return openclaw.executor(command, args, runOptions);
+    };
+    await connector({ execFileImpl: recording }).install(options());
+    expect(timeouts).toEqual({
+      '--version': 15_000,
+      'plugins list': 15_000,
+      'plugins inspect': 15_000,
+      'doctor --non-interactive': 15_000,
+      'gateway status': 15_000,
+      'plugins install': 15_000,
+      'plugins enable': 15_000,
+      'gateway restart': 30_000,
+    });
+  });
+
   it('goes on when the gateway restart fails; the second inspection decides', async () => {
     openclaw.scenario({ exit: { 'gateway restart': 1 } });
     expect(await connector().install(options())).toMatchObject({ operationState: 'installed', gatewayRestarted: false });
@@ -267,6 +287,32 @@ describe('install, status, self-test and uninstall', () => {
     await writeFile(join(home, CONFIG), JSON.stringify({ plugins: { entries: { 'nerivo-openclaw': expectedEntry() } } }));
     openclaw.setState({ plugins: [installedPlugin] });
     expect(await connector().selfTest(options())).toMatchObject({ ok: true });
+  });
+
+  it('takes its entry out although OpenClaw left only a disabled marker of it when it uninstalled the plugin', async () => {
+    openclaw.scenario({ dropEntryOnUninstall: true });
+    await connector().install(options());
+    expect(await connector().uninstall(options())).toMatchObject({ state: 'uninstalled', removed: true, config: { state: 'uninstalled' } });
+    const after = await config();
+    // OpenClaw's own edit of its allowlist stays.
+    expect(after.plugins.allow).toEqual(['voice-call']);
+    expect(after.plugins.entries).toEqual((ORIGINAL.plugins as Record<string, unknown>).entries);
+    expect(await exists(OPENCLAW_PACKAGE_RELATIVE)).toBe(false);
+    expect(await manifestText()).toBeNull();
+  });
+
+  it.each<[string, FakeOpenClawScenario]>([
+    ["OpenClaw's plugin uninstall fails", { exit: { 'plugins uninstall': 1 } }],
+    ['OpenClaw still lists the plugin after its uninstall', { output: { 'plugins uninstall': '' } }],
+  ])('answers verification_failed and keeps the installation when %s', async (_case, scenario) => {
+    await connector().install(options());
+    const file = await configText();
+    const manifest = await manifestText();
+    openclaw.scenario(scenario);
+    expect(await connector().uninstall(options())).toMatchObject({ state: 'verification_failed', removed: false });
+    expect(await configText()).toBe(file);
+    expect(await manifestText()).toBe(manifest);
+    expect(await exists(OPENCLAW_PACKAGE_RELATIVE)).toBe(true);
   });
 
   it('without a manifest takes out a plugin OpenClaw lists and answers not_installed', async () => {
@@ -313,6 +359,16 @@ describe('a failed install', () => {
       expect(openclaw.state().plugins.length).toBe(listedBefore ? 1 : 0);
       expect(await readdir(temporary)).toEqual([]);
     }
+  });
+
+  it('at the enable, on a host that drops the entry as it uninstalls the plugin, leaves no manifest behind', async () => {
+    openclaw.scenario({ exit: { 'plugins enable': 1 }, dropEntryOnUninstall: true });
+    await expect(connector().install(options())).rejects.toMatchObject({ details: { stage: 'openclaw_enable' } });
+    expect(await manifestText()).toBeNull();
+    expect(await exists(OPENCLAW_PACKAGE_RELATIVE)).toBe(false);
+    expect((await config()).plugins.entries).toEqual((ORIGINAL.plugins as Record<string, unknown>).entries);
+    openclaw.scenario({});
+    expect(await connector().status(options())).toMatchObject({ state: 'not_installed', conflict: false });
   });
 
   it.each([

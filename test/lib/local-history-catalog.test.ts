@@ -216,12 +216,12 @@ describe('LocalHistoryCatalog.prepareImport', () => {
     expect(opened).toEqual([]);
   });
 
-  it('checks every id before reading any file', async () => {
-    await expectCode(
-      history.prepareImport({ previewId: preview.previewId, platform: 'codex', sessionIds: [first, 'lhs_0000000000000000000000000000000000000000'] }),
-      'invalid_history_selection',
-    );
-    expect(opened).toEqual([]);
+  it('takes the ids one after another, so a changed file before an unknown id is what fails', async () => {
+    const sessionIds = [first, 'lhs_0000000000000000000000000000000000000000'];
+    await expectCode(history.prepareImport({ previewId: preview.previewId, platform: 'codex', sessionIds }), 'invalid_history_selection');
+    expect(opened).toEqual([firstPath]);
+    appendFileSync(firstPath, `${JSON.stringify(codex.user('more'))}\n`);
+    await expectCode(history.prepareImport({ previewId: preview.previewId, platform: 'codex', sessionIds }), 'history_preview_stale');
   });
 
   it('refuses a session file that changed, vanished or turned into a link since the preview', async () => {

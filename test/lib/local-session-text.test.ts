@@ -58,6 +58,15 @@ describe('credential redaction', () => {
     const run = `sk-${'-'.repeat(150_000)}`;
     expect(redactCredentials(run).content).toBe(run.slice(0, MAX_MESSAGE_CHARACTERS));
   });
+
+  it.each([
+    ['a model API key', 'sk-', '[REDACTED TOKEN]'],
+    ['a GitHub token', 'ghp_', '[REDACTED TOKEN]'],
+    ['a Slack token', 'xoxb-', '[REDACTED TOKEN]'],
+    ['a bare named value', 'password=', 'password=[REDACTED]'],
+  ])('redacts %s of ten million characters instead of failing', (_name, prefix, expected) => {
+    expect(redactCredentials(`${prefix}${'a'.repeat(10_000_000)} tail`)).toEqual({ content: `${expected} tail`, redacted: true });
+  });
 });
 
 describe('internal envelopes and heartbeats', () => {

@@ -215,6 +215,36 @@ describe('merging notes into a vault', () => {
     expect(faulty.failed).toHaveLength(1);
   });
 
+  it('takes its own notes back after a merge that failed before the manifest, the user block kept', async () => {
+    await merge(notesOf([page('kp_1', 'Lessons')]));
+    put(PAGE, read(PAGE).replace('<!-- USER:BEGIN notes -->\n', '<!-- USER:BEGIN notes -->\nmy own thoughts\n'));
+    const faulty = faultyFs();
+    faulty.inject({ ops: ['rename'], nth: 1, match: (call) => call.paths[1] === at(MANIFEST), code: 'EIO' });
+    await expect(merge(notesOf([page('kp_1', 'Lessons', 'Second.')]), [], faulty.fs as never)).rejects.toThrow(/EIO/);
+    expect(read(PAGE)).toContain('Second.');
+
+    // The manifest still holds the first hash; the file's managed block is the failed merge's own.
+    const result = await merge(notesOf([page('kp_1', 'Lessons', 'Third.')]));
+    expect(result.conflicts).toBe(0);
+    expect(read(PAGE)).toContain('Third.');
+    expect(read(PAGE)).toContain('<!-- USER:BEGIN notes -->\nmy own thoughts\n<!-- USER:END notes -->');
+  });
+
+  it('keeps text typed below the user block through a rewrite, and never removes a stale note holding some', async () => {
+    const pages = [page('kp_1', 'Lessons'), page('kp_tail', 'Tail')];
+    const first = notesOf(pages);
+    await merge(first);
+    const tail = first.find((note) => note.title === 'Tail')!.relativePath;
+    put(PAGE, `${read(PAGE)}typed at the end\n`);
+    put(tail, `${read(tail)}\nlast thought\n`);
+
+    const result = await merge(notesOf([page('kp_1', 'Lessons', 'Second.')]));
+    expect(result).toMatchObject({ conflicts: 0, removed: 0 });
+    expect(read(PAGE)).toContain('Second.');
+    expect(read(PAGE).endsWith('<!-- USER:END notes -->\ntyped at the end\n')).toBe(true);
+    expect(read(tail)).toContain('last thought');
+  });
+
   it('finds a block only between the first opening and the first closing marker', () => {
     expect(extractBlock('a<o>\r\nx\n<c>', '<o>', '<c>')).toBe('x');
     expect(extractBlock('<c><o>x<c>', '<o>', '<c>')).toBeNull();

@@ -15,6 +15,7 @@ import {
   relationsOfNode,
   semanticMemoryNodes,
   sessionList,
+  sessionTime,
   sessionTitle,
 } from '../../src/renderer-v2/memory-records.js';
 import { projectionStageRows, projectionStageText } from '../../src/renderer-v2/projection-stages.js';
@@ -81,6 +82,16 @@ describe('sessions, selections and evidence', () => {
     expect(sessionTitle({ display: { zh: { label: '中文' } }, label: 'Plain' }, 'zh')).toBe('中文');
     expect(sessionTitle({ label: null, name: 'Named' }, 'en')).toBe('Named');
     expect(sessionTitle({}, 'en')).toBe('Untitled Session');
+  });
+
+  it.each([
+    [{ updatedAt: 'u', updated_at: 'v', createdAt: 'c', created_at: 'd' }, 'u'],
+    [{ updatedAt: null, updated_at: 'v', createdAt: 'c' }, 'v'],
+    [{ createdAt: 'c', created_at: 'd' }, 'c'],
+    [{ created_at: 'd' }, 'd'],
+    [{}, null],
+  ])('dates the session %j by %j', (session, time) => {
+    expect(sessionTime(session)).toBe(time);
   });
 
   it.each([

@@ -59,6 +59,8 @@ interface Received {
 let server: Server;
 let baseUrl: string;
 const received: Received[] = [];
+/** When set, the service answers every API request with a redirect to this path. */
+let redirectTo: string | null = null;
 
 beforeAll(async () => {
   server = createServer((request, response) => {
@@ -66,6 +68,11 @@ beforeAll(async () => {
     request.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
     request.on('end', () => {
       received.push({ url: request.url ?? '', headers: request.headers, body });
+      if (redirectTo && request.url?.startsWith('/v1/')) {
+        response.writeHead(302, { location: redirectTo });
+        response.end();
+        return;
+      }
       response.setHeader('content-type', 'application/json');
       response.end(JSON.stringify({ records: [{ id: 'mem_1', text: 'Use the shared build cache.' }] }));
     });
@@ -106,6 +113,18 @@ describe.skipIf(!PYTHON)('the Hermes memory provider', () => {
     const signature = createHmac('sha256', SECRET).update(`${String(request.headers['x-nerivo-timestamp'])}.${request.body}`).digest('hex');
     expect(request.headers['x-nerivo-identity-signature']).toBe(`v1=${signature}`);
     expect(JSON.stringify(request)).not.toContain(SECRET);
+  });
+
+  it('does not follow a redirect, which would carry the key to another address', async () => {
+    received.length = 0;
+    redirectTo = '/elsewhere';
+    try {
+      const outcome = await load({ NERIVO_BASE_URL: baseUrl, NERIVO_API_KEY: KEY, NERIVO_IDENTITY_SECRET: SECRET });
+      expect(outcome.error).toMatchObject({ code: 'http_302' });
+    } finally {
+      redirectTo = null;
+    }
+    expect(received.map((request) => request.url)).toEqual(['/v1/memory/search']);
   });
 
   it('leaves its installed folder exactly as copied when Python loads it', async () => {

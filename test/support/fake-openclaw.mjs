@@ -2,7 +2,8 @@
 // "openclaw". Its plugins live in openclaw.state.json; like the real one it
 // reads ~/.openclaw/openclaw.json as JSON5, takes a plugin's enabled flag
 // from its entry there, and rewrites the file as JSON when it installs,
-// enables or uninstalls a plugin.
+// enables or uninstalls a plugin (with `dropEntryOnUninstall`, uninstall
+// also takes the plugin's entry and allowlist place out, as OpenClaw does).
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
@@ -84,6 +85,12 @@ switch (key) {
     state.plugins = state.plugins.filter((plugin) => plugin.id !== args[2]);
     host.save(state);
     editConfig((config) => {
+      if (scenario.dropEntryOnUninstall) {
+        // The plugin's settings and its allowlist place go; an exact disabled marker stays.
+        config.plugins ??= {};
+        config.plugins.entries = { ...config.plugins.entries, [args[2]]: { enabled: false } };
+        if (Array.isArray(config.plugins.allow)) config.plugins.allow = config.plugins.allow.filter((id) => id !== args[2]);
+      }
       if (!config.plugins?.installs) return;
       delete config.plugins.installs[args[2]];
       if (Object.keys(config.plugins.installs).length === 0) delete config.plugins.installs;

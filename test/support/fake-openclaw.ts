@@ -14,6 +14,8 @@ export interface FakeOpenClawScenario {
   forgetInstalledPlugin?: boolean;
   /** The inspection reports the plugin enabled but not loaded. */
   notLoaded?: boolean;
+  /** "plugins uninstall" replaces the plugin's entry with a bare disabled marker and drops it from the allowlist. */
+  dropEntryOnUninstall?: boolean;
 }
 
 export interface FakeOpenClawState {

@@ -26,6 +26,16 @@ _LOOPBACK_HOSTS = {"127.0.0.1", "localhost", "::1"}
 _UNEXPANDED = re.compile(r"^\$\{[A-Za-z0-9_]+\}$")
 
 
+class _RefuseRedirect(urllib.request.HTTPRedirectHandler):
+    """The key travels in a header, so a redirect is answered as the error it is, never followed."""
+
+    def redirect_request(self, req, fp, code, msg, headers, newurl):
+        return None
+
+
+_OPENER = urllib.request.build_opener(_RefuseRedirect)
+
+
 class ProviderError(Exception):
     """A failure with a stable code; the message never holds a secret."""
 
@@ -80,7 +90,7 @@ class NerivoMemoryProvider:
 
     def __init__(self, env=None, urlopen=None, clock=None):
         self._env = os.environ if env is None else env
-        self._urlopen = urlopen or urllib.request.urlopen
+        self._urlopen = urlopen or _OPENER.open
         self._clock = clock or time.time
 
     def status(self):
