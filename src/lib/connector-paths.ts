@@ -177,12 +177,27 @@ export async function removeStaleTemporaryFiles(folder: string, io?: StoreIoInpu
 }
 
 /**
+ * A host file kept as a symbolic link (a dotfiles checkout, say) is written
+ * where the link points, so the link itself survives the replace. A dangling
+ * link is replaced like a missing file.
+ */
+async function linkedFileTarget(path: string, fs: ConnectorStoreIo['fs']): Promise<string> {
+  try {
+    if (!(await fs.lstat(path)).isSymbolicLink()) return path;
+    return await fs.realpath(path);
+  } catch {
+    return path;
+  }
+}
+
+/**
  * Every file the store writes goes through here: folder created, stale
  * temporary files of dead writers swept, then the shared atomic write, which
  * moves a target that cannot be replaced aside instead of deleting it.
  */
-export async function atomicWrite(target: string, bytes: Uint8Array | string, io?: StoreIoInput): Promise<void> {
+export async function atomicWrite(path: string, bytes: Uint8Array | string, io?: StoreIoInput): Promise<void> {
   const resolvedIo = storeIo(io);
+  const target = await linkedFileTarget(path, resolvedIo.fs);
   const folder = dirname(target);
   await resolvedIo.fs.mkdir(folder, { recursive: true });
   await removeStaleTemporaryFiles(folder, resolvedIo);

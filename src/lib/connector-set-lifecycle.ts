@@ -70,8 +70,8 @@ export async function installWithRollback<T>(
     return outcome;
   } catch (error) {
     if (hold.previous) {
-      await hold.restore().catch(() => undefined);
-      await hold.release();
+      // A held copy that could not be put back is the last one left: it stays in staging.
+      if (await hold.restore().then(() => true, () => false)) await hold.release();
     } else {
       if (applied.files) await uninstallConnectorFileSet(scope, io).catch(() => undefined);
       if (applied.directories) await uninstallConnectorDirectorySet(scope, io).catch(() => undefined);

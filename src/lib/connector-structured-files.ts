@@ -194,18 +194,33 @@ const NODE_OPTIONS = Object.freeze({ aliasDuplicateObjects: false });
 
 function yamlText(yaml: YamlApi, next: PlainObject, previous: Uint8Array | string | null): string {
   if (previous !== null) {
-    const document = yaml.parseDocument(decode(previous));
-    if (document.errors.length === 0) {
-      const before = document.toJS() ?? {};
-      if (isPlainObject(before) && yaml.isMap(document.contents)) {
-        editYamlMap(yaml, document, document.contents, before, next);
-      } else {
-        document.contents = document.createNode(next, NODE_OPTIONS);
-      }
-      return document.toString({ lineWidth: YAML_LINE_WIDTH });
-    }
+    const edited = editedYamlText(yaml, next, decode(previous));
+    if (edited !== null) return edited;
   }
   return new yaml.Document(next, NODE_OPTIONS).toString({ lineWidth: YAML_LINE_WIDTH });
+}
+
+/**
+ * The previous text with only the changed pairs rewritten, or null when that
+ * cannot hold `next` exactly: an edited anchor would change its aliases too,
+ * and a removed one would leave them dangling.
+ */
+function editedYamlText(yaml: YamlApi, next: PlainObject, previous: string): string | null {
+  try {
+    const document = yaml.parseDocument(previous);
+    if (document.errors.length > 0) return null;
+    const before = document.toJS() ?? {};
+    if (isPlainObject(before) && yaml.isMap(document.contents)) {
+      editYamlMap(yaml, document, document.contents, before, next);
+    } else {
+      document.contents = document.createNode(next, NODE_OPTIONS);
+    }
+    const text = document.toString({ lineWidth: YAML_LINE_WIDTH });
+    const check = yaml.parseDocument(text);
+    return check.errors.length === 0 && deepEqual(check.toJS() ?? {}, next) ? text : null;
+  } catch {
+    return null;
+  }
 }
 
 function isPrimitive(value: unknown): boolean {

@@ -108,7 +108,8 @@ export function executableExtensions(command: string, platform: NodeJS.Platform,
   if (platform !== 'win32') return [''];
   const lastSegment = command.split(/[\\/]/).pop() ?? '';
   if (win32.extname(lastSegment) !== '') return [''];
-  const pathext = env.PATHEXT && env.PATHEXT.trim() !== '' ? env.PATHEXT : DEFAULT_WINDOWS_PATHEXT;
+  const given = environmentValue(env, 'PATHEXT', platform);
+  const pathext = given && given.trim() !== '' ? given : DEFAULT_WINDOWS_PATHEXT;
   const extensions: string[] = [];
   for (const entry of pathext.split(';')) {
     const extension = entry.trim().toLowerCase();
@@ -135,10 +136,13 @@ export function candidateDirectories(
     folders.push(folder);
   };
   const separator = platform === 'win32' ? ';' : ':';
-  for (const entry of (env.PATH ?? '').split(separator)) add(entry);
-  if (env.APPDATA) add(paths.join(env.APPDATA, 'npm'));
-  if (env.LOCALAPPDATA) add(paths.join(env.LOCALAPPDATA, 'Microsoft', 'WindowsApps'));
-  const home = env.HOME || env.USERPROFILE || homedir();
+  const variable = (name: string): string | undefined => environmentValue(env, name, platform);
+  for (const entry of (variable('PATH') ?? '').split(separator)) add(entry);
+  const appData = variable('APPDATA');
+  const localAppData = variable('LOCALAPPDATA');
+  if (appData) add(paths.join(appData, 'npm'));
+  if (localAppData) add(paths.join(localAppData, 'Microsoft', 'WindowsApps'));
+  const home = variable('HOME') || variable('USERPROFILE') || homedir();
   if (home) add(paths.join(home, '.local', 'bin'));
   return folders;
 }
@@ -201,12 +205,37 @@ export function quoteCmdToken(token: string): string {
   return `"${token}"`;
 }
 
-/** The interpreter in the system folder; never one found through the current folder or a caller's ComSpec. */
+/**
+ * A variable of an environment map. Windows names are case-blind, and a copy
+ * of the program's environment keeps the system's spelling ("Path"), so there
+ * the exact name is tried first and then any spelling.
+ */
+export function environmentValue(env: HostEnvironment, name: string, platform: NodeJS.Platform): string | undefined {
+  const exact = env[name];
+  if (exact !== undefined || platform !== 'win32') return exact;
+  const upper = name.toUpperCase();
+  const key = Object.keys(env).find((candidate) => candidate.toUpperCase() === upper);
+  return key === undefined ? undefined : env[key];
+}
+
+/** The interpreter in the system folder, for when no usable ComSpec names one. */
 export function systemCommandInterpreter(processEnv: HostEnvironment): string {
-  const root = [processEnv.SystemRoot, processEnv.SYSTEMROOT, processEnv.windir, processEnv.WINDIR].find(
-    (value): value is string => typeof value === 'string' && /^[A-Za-z]:[\\/]/.test(value),
-  );
+  const root = ['SystemRoot', 'windir']
+    .map((name) => environmentValue(processEnv, name, 'win32'))
+    .find((value): value is string => typeof value === 'string' && isQualifiedFolder(value, 'win32'));
   return win32.join(root ?? 'C:\\Windows', 'System32', 'cmd.exe');
+}
+
+/**
+ * ComSpec of the run's environment, else of the program's own. A ComSpec that
+ * is not a full path, like the bare "cmd.exe", would be looked for in the
+ * current folder first, so the system folder's interpreter stands in for it.
+ */
+export function commandInterpreter(env: HostEnvironment, processEnv: HostEnvironment): string {
+  const comSpec = [environmentValue(env, 'ComSpec', 'win32'), environmentValue(processEnv, 'ComSpec', 'win32')].find(
+    (value): value is string => typeof value === 'string' && isQualifiedFolder(value, 'win32'),
+  );
+  return comSpec ?? systemCommandInterpreter(processEnv);
 }
 
 export interface ProcessInvocation {
@@ -219,11 +248,12 @@ export interface ProcessInvocation {
 export function windowsScriptInvocation(
   scriptPath: string,
   args: readonly string[],
-  processEnv: HostEnvironment,
+  env: HostEnvironment,
+  processEnv: HostEnvironment = env,
 ): ProcessInvocation {
   const line = [scriptPath, ...args].map(quoteCmdToken).join(' ');
   return {
-    file: systemCommandInterpreter(processEnv),
+    file: commandInterpreter(env, processEnv),
     args: [...COMMAND_INTERPRETER_SWITCHES, `"${line}"`],
     windowsVerbatimArguments: true,
   };
@@ -263,7 +293,7 @@ export async function executeHostCommand(
   if (platform !== 'win32' || !isWindowsScript(resolved)) {
     return start(resolved, args, runOptions);
   }
-  const invocation = windowsScriptInvocation(resolved, args, processEnv);
+  const invocation = windowsScriptInvocation(resolved, args, env, processEnv);
   return start(invocation.file, invocation.args, {
     ...runOptions,
     windowsVerbatimArguments: invocation.windowsVerbatimArguments,

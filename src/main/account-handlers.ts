@@ -42,9 +42,14 @@ export function withinPayloadBounds(value: unknown, bounds: PayloadBounds): bool
     else {
       if (depth > bounds.maxDepth) return false;
       budget -= 2;
+      // A list costs a separator per slot, holes included (a sparse list
+      // serialises every hole as null); its items carry no key text.
+      const list = Array.isArray(item);
+      if (list) budget -= Math.max(0, item.length - 1);
+      if (budget < 0) return false;
       for (const key in item) {
         if (!Object.hasOwn(item, key)) continue;
-        budget -= key.length + 3;
+        if (!list) budget -= key.length + 3;
         if (budget < 0) return false;
         pending.push([(item as Record<string, unknown>)[key], depth + 1]);
       }

@@ -30,11 +30,16 @@ function textOf(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
+/** A code is read as text; a numeric one keeps its digits. */
+function codeOf(value: unknown): string | null {
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : textOf(value);
+}
+
 export function unwrapEnvelope(reply: unknown, hooks: EnvelopeHooks): unknown {
   const holder = record(reply);
   if (holder && holder.ok === false) {
     const error = record(holder.error) ?? {};
-    const code = textOf(error.code) ?? 'request_failed';
+    const code = codeOf(error.code) ?? 'request_failed';
     const message = textOf(error.message) ?? code;
     const requestId = textOf(error.requestId) ?? textOf(error.request_id);
     if (SESSION_ENDING_CODES.has(code)) hooks.endSession();

@@ -19,7 +19,7 @@ import { bindZoomControls } from './memory-map.js';
 import { bindMemoryControls } from './memory-view.js';
 import { byId, prefersReducedMotion, setShown, setText } from './dom.js';
 import { applyCopy, applyLocale, tr } from './locale.js';
-import { bindSignIn, leaveSignIn, setAuthMode, showAuthNotice } from './sign-in.js';
+import { bindSignIn, focusAuthForm, leaveSignIn, setAuthMode, showAuthNotice } from './sign-in.js';
 import { resetAccountBoundState, sessionGuard, state } from './state.js';
 import { isViewKey, metaOf } from './texts.js';
 import { hideToast, showToast } from './toast.js';
@@ -142,7 +142,10 @@ export function bindEvents(): void {
     });
   }
   for (const button of document.querySelectorAll<HTMLElement>('[data-language-button]')) {
-    button.addEventListener('click', () => applyLocale(renderAll));
+    button.addEventListener('click', () => {
+      applyLocale(renderAll);
+      if (state.authStatus === 'anonymous') focusAuthForm();
+    });
   }
   for (const item of document.querySelectorAll<HTMLElement>('[data-nav]')) {
     item.addEventListener('click', () => void navigate(item.dataset.nav));

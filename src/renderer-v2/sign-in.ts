@@ -57,6 +57,11 @@ export function setAuthMode(mode: AuthMode, keepNotice = false): void {
   }
 }
 
+/** A language switch on the sign-in screen puts the caret back in the shown form's first field. */
+export function focusAuthForm(): void {
+  window.setTimeout(focusFirstField, 0);
+}
+
 /** The shell hid the sign-in screen. */
 export function leaveSignIn(): void {
   shownMode = null;

@@ -31,13 +31,16 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
   const env = options.env ?? process.env;
   const extra = options.ca === undefined ? [] : typeof options.ca === 'string' ? [options.ca] : [...options.ca];
   // Without an extra CA, Node's own store applies (NODE_EXTRA_CA_CERTS included).
-  const tls = extra.length > 0 ? { ca: [...rootCertificates, ...extra] } : {};
+  // Certificate checks are stated, not defaulted: Node's default gives way to
+  // NODE_TLS_REJECT_UNAUTHORIZED=0, and no certificate error may ever pass.
+  const tls = { rejectUnauthorized: true, ...(extra.length > 0 ? { ca: [...rootCertificates, ...extra] } : {}) };
   const agent = new EnvHttpProxyAgent({
     httpProxy: envValue(env, 'HTTP_PROXY'),
     httpsProxy: envValue(env, 'HTTPS_PROXY'),
     noProxy: envValue(env, 'NO_PROXY'),
     connect: tls,
     requestTls: tls,
+    proxyTls: { rejectUnauthorized: true },
   });
 
   return async (url, init) => {

@@ -18,9 +18,13 @@ function powershellPath(env: NodeJS.ProcessEnv): string {
   return join(root, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
 }
 
-/** A literal for a single-quoted PowerShell or AppleScript-free text. */
-function powershellLiteral(text: string): string {
-  return `'${text.replace(/'/g, "''")}'`;
+/**
+ * A single-quoted PowerShell literal. PowerShell also reads the typographic
+ * single quotes as quotes, so each of them is doubled too; otherwise a name
+ * holding one would end the literal and run the rest as script.
+ */
+export function powershellLiteral(text: string): string {
+  return `'${text.replace(/['\u2018\u2019\u201a\u201b]/g, '$&$&')}'`;
 }
 
 function appleScriptLiteral(text: string): string {

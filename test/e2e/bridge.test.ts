@@ -1,14 +1,29 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bridgeMemberOrder, REQUEST_CHANNELS } from '../../src/channels.js';
 import { CORE_FLOWS, type CoreFlows } from '../../src/main/flows.js';
-import { launchApp, type LaunchedApp } from '../support/app-harness.js';
+import { launchApp, waitFor, type LaunchedApp } from '../support/app-harness.js';
 
 // The program as built, less one channel's handler, to see how the bridge
 // answers a channel that nothing registered.
 const LEFT_OUT = 'nerivo:acknowledge-hooks';
+// What each handler was given, as the core received it.
+const received: Array<[string, unknown]> = [];
 const FLOWS: CoreFlows = {
   ...CORE_FLOWS,
-  handlers: (ctx) => CORE_FLOWS.handlers(ctx).map((group) => Object.fromEntries(Object.entries(group).filter(([channel]) => channel !== LEFT_OUT))),
+  handlers: (ctx) =>
+    CORE_FLOWS.handlers(ctx).map((group) =>
+      Object.fromEntries(
+        Object.entries(group)
+          .filter(([channel]) => channel !== LEFT_OUT)
+          .map(([channel, handler]) => [
+            channel,
+            (argument: unknown, event: never) => {
+              received.push([channel, argument]);
+              return (handler as (argument: unknown, event: never) => unknown)(argument, event);
+            },
+          ]),
+      ),
+    ),
 };
 
 describe('the bridge in the real window', () => {
@@ -72,6 +87,27 @@ describe('the bridge in the real window', () => {
     expect(outcome).toContain(`No handler registered for '${unhandled!.channel}'`);
   });
 
+  it('sends nothing on channels without an argument, and the page\'s argument unchanged on the others', async () => {
+    received.length = 0;
+    await app.page.evaluate(async () => {
+      const bridge = (window as unknown as { nerivo: Record<string, (...args: unknown[]) => Promise<unknown>> }).nerivo;
+      await bridge.getAppVersion!('dropped');
+      await bridge.getRuntimeInfo!({ platform: 'dropped' }, 'also dropped');
+      await bridge.openGuide!(' /not-a-guide ');
+      await bridge.copyProjectScope!({ scopeName: '', extra: [1, { deep: true }] });
+    });
+    // The page itself may call other channels meanwhile; only these four are ours.
+    const ours = new Set(['nerivo:get-app-version', 'nerivo:get-runtime-info', 'nerivo:open-guide', 'nerivo:copy-project-scope']);
+    expect(received.filter(([channel]) => ours.has(channel))).toEqual([
+      ['nerivo:get-app-version', undefined],
+      ['nerivo:get-runtime-info', undefined],
+      ['nerivo:open-guide', ' /not-a-guide '],
+      ['nerivo:copy-project-scope', { scopeName: '', extra: [1, { deep: true }] }],
+    ]);
+    expect(app.opener.opened).toEqual([]);
+    expect(app.opener.clipboard).toEqual([]);
+  });
+
   it('answers the Codex setup record under both of its method names', async () => {
     const replies = await app.page.evaluate(() => {
       const bridge = (window as unknown as { nerivo: { getState(): Promise<unknown>; getCodexState(): Promise<unknown> } }).nerivo;
@@ -107,5 +143,30 @@ describe('the bridge in the real window', () => {
       ['b', { status: 'signed_out' }],
       ['b', { status: 'checking' }],
     ]);
+  });
+
+  it('registers whatever onAuthorizationBrowserResult is given, and its remover takes it away', async () => {
+    const pageErrors: string[] = [];
+    const onError = (error: Error) => pageErrors.push(error.message);
+    app.page.on('pageerror', onError);
+    try {
+      await app.page.evaluate(() => {
+        const w = window as unknown as { nerivo: Record<string, (cb: unknown) => () => void>; browserResults: unknown[][]; dropText: () => void };
+        w.browserResults = [];
+        w.nerivo.onAuthorizationBrowserResult!((...args: unknown[]) => w.browserResults.push(args));
+        w.dropText = w.nerivo.onAuthorizationBrowserResult!('not a function');
+      });
+      app.shell.windows[0]!.send('nerivo:authorization-browser-result', { opened: true } as never);
+      await app.page.waitForFunction(() => (window as unknown as { browserResults: unknown[] }).browserResults.length >= 1);
+      await waitFor(() => pageErrors.length >= 1);
+      await app.page.evaluate(() => (window as unknown as { dropText: () => void }).dropText());
+      app.shell.windows[0]!.send('nerivo:authorization-browser-result', { opened: false } as never);
+      await app.page.waitForFunction(() => (window as unknown as { browserResults: unknown[] }).browserResults.length >= 2);
+      await app.page.waitForTimeout(100);
+      expect(await app.page.evaluate(() => (window as unknown as { browserResults: unknown[] }).browserResults)).toEqual([[{ opened: true }], [{ opened: false }]]);
+      expect(pageErrors).toHaveLength(1);
+    } finally {
+      app.page.off('pageerror', onError);
+    }
   });
 });

@@ -156,7 +156,7 @@ describe('the console page', () => {
     expect(await text(page, 'accountName')).toBe('—');
   });
 
-  it('keeps the caret where the user types when a state is pushed, and moves it only when the form changes', async () => {
+  it('keeps the caret where the user types when a state is pushed, and moves it when the form or the language changes', async () => {
     const { fake, page } = await start({ accounts: [ADA] });
     await page.waitForSelector(visible('authScreen'));
     await page.waitForFunction(() => document.activeElement?.id === 'loginEmail');
@@ -167,10 +167,14 @@ describe('the console page', () => {
     expect(await focusedId(page)).toBe('loginPassword');
     expect(await page.inputValue('#loginPassword')).toBe('half');
 
+    // A switch keeps the form and the notice as it was written, and puts the caret in the first field.
+    await page.click('#loginForm [data-submit]');
+    expect(await text(page, 'authNotice')).toBe('请填写完整信息。');
     await page.click('#authLanguageButton');
-    await page.waitForTimeout(50);
-    expect(await focusedId(page)).toBe('authLanguageButton');
+    await page.waitForFunction(() => document.activeElement?.id === 'loginEmail');
     expect(await text(page, 'loginTab')).toBe('Sign in');
+    expect(await page.isVisible('#loginForm')).toBe(true);
+    expect(await text(page, 'authNotice')).toBe('请填写完整信息。');
 
     await page.click('#registerTab');
     await page.waitForFunction(() => document.activeElement?.id === 'registerName');

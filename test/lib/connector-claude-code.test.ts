@@ -191,6 +191,24 @@ describe('install, status, self-test and uninstall', () => {
     expect(await config()).toEqual(edited);
   });
 
+  it.each<[string, FakeClaudeScenario]>([
+    ['the plugin uninstall fails', { exit: { 'plugin uninstall': 1 } }],
+    ['the plugin stays listed after its uninstall', { output: { 'plugin uninstall': '' } }],
+    ['the marketplace remove fails', { exit: { 'marketplace remove': 1 } }],
+    ['the marketplace stays listed after its removal', { output: { 'marketplace remove': '' } }],
+  ])('when %s, uninstall answers verification_failed and keeps the files', async (_case, scenario) => {
+    await connector().install(options());
+    const installedConfig = await configText();
+    const manifest = await manifestText();
+    claude.scenario(scenario);
+    const answer = await connector().uninstall(options());
+    expect(answer).toMatchObject({ state: 'verification_failed', removed: false });
+    expect(answer).not.toHaveProperty('requiresManualReview');
+    expect(await configText()).toBe(installedConfig);
+    expect(await manifestText()).toBe(manifest);
+    expect(await exists(CLAUDE_PACKAGE_RELATIVE)).toBe(true);
+  });
+
   it('without a manifest removes a plugin and marketplace it finds and answers not_installed', async () => {
     claude.setState({
       marketplaces: [{ name: 'nerivo-local', path: PACKAGE, plugins: ['nerivo-memory'] }],

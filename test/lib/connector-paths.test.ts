@@ -1,4 +1,4 @@
-import { readdir, stat, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -78,6 +78,22 @@ describe('reading and writing', () => {
   afterEach(() => folder.cleanup());
 
   const hiddenTemporaries = async () => (await readdir(folder.path)).filter((name) => name.endsWith('.tmp'));
+
+  it('writes a host file kept as a symbolic link where the link points, keeping the link', async () => {
+    await mkdir(join(folder.path, 'dotfiles'));
+    const real = join(folder.path, 'dotfiles', 'config.json');
+    await writeFile(real, '{}\n');
+    const link = join(folder.path, 'config.json');
+    await symlink(real, link);
+    await atomicWrite(link, '{"a":1}\n');
+    expect((await lstat(link)).isSymbolicLink()).toBe(true);
+    expect(await readFile(real, 'utf8')).toBe('{"a":1}\n');
+
+    const dangling = join(folder.path, 'gone.json');
+    await symlink(join(folder.path, 'nowhere.json'), dangling);
+    await atomicWrite(dangling, 'x');
+    expect(await readFile(dangling, 'utf8')).toBe('x');
+  });
 
   it('reads a missing file as absent and lets other errors through', async () => {
     await expect(readBytes(join(folder.path, 'none'))).resolves.toEqual({ exists: false, bytes: null, hash: null });

@@ -119,6 +119,16 @@ describe('writing', () => {
     );
   });
 
+  it.each([
+    ['an edited anchor would change its alias', 'a: &x 1\nb: *x\n', (doc: Record<string, unknown>) => void (doc.a = 2)],
+    ['a removed anchor would leave its alias dangling', 'a: &x {p: 1}\nb: *x\n', (doc: Record<string, unknown>) => void delete doc.a],
+  ])('writes the document afresh when %s', async (_name, previous, edit) => {
+    const next = structuredClone((await parseStructured(previous, 'yaml')) as Record<string, unknown>);
+    edit(next);
+    const output = await serializeStructured(next, 'yaml', 'cfg', { previous });
+    expect(await parseStructured(output, 'yaml')).toEqual(next);
+  });
+
   it('writes a new YAML file without anchors and with long lines kept up to 120 characters', async () => {
     const shared = { a: 1 };
     const long = 'word '.repeat(22).trim();

@@ -80,6 +80,16 @@ describe('Windows lookup', () => {
     ).resolves.toBe('C:\\first\\claude');
   });
 
+  it('reads the variables of a copied Windows environment in any spelling', async () => {
+    const disk = windowsDisk(['C:\\Users\\ana\\AppData\\Roaming\\npm\\dsh.cmd']);
+    const env = { Path: 'C:\\Tools', PathExt: '.CMD', AppData: 'C:\\Users\\ana\\AppData\\Roaming', UserProfile: 'C:\\Users\\ana' };
+    expect(candidateDirectories(env, 'win32')[0]).toBe('C:\\Tools');
+    await expect(resolveHostExecutable('dsh', { platform: 'win32', env, fs: disk })).resolves.toBe(
+      'C:\\Users\\ana\\AppData\\Roaming\\npm\\dsh.cmd',
+    );
+    expect(candidateDirectories({ Path: '/opt/bin', HOME: '/home/ana' }, 'linux')).toEqual(['/home/ana/.local/bin']);
+  });
+
   it('looks a name with an extension up only under that name', async () => {
     const disk = windowsDisk(['C:\\Tools\\tool.exe.cmd', 'C:\\Users\\ana\\.local\\bin\\tool.exe']);
     await expect(resolveHostExecutable('tool.exe', { platform: 'win32', env: winEnv(), fs: disk })).resolves.toBe(
@@ -117,19 +127,19 @@ describe('Windows command scripts', () => {
     },
   );
 
-  it('runs the system folder interpreter with /d /s /v:off /c and one verbatim line, ignoring ComSpec', async () => {
+  it('runs the ComSpec interpreter with /d /s /v:off /c and one verbatim line', async () => {
     const start = vi.fn<ChildProcessStarter>(async () => ({ stdout: '2.0.0\n', stderr: '' }));
     const disk = windowsDisk(['C:\\Users\\ana\\AppData\\Roaming\\npm\\claude.cmd']);
-    const env = winEnv({ APPDATA: 'C:\\Users\\ana\\AppData\\Roaming', ComSpec: 'C:\\evil\\cmd.exe' });
+    const env = winEnv({ APPDATA: 'C:\\Users\\ana\\AppData\\Roaming', ComSpec: 'E:\\Shell\\cmd.exe' });
     const output = await executeHostCommand('claude', ['plugin', 'a b&c'], { env, timeout: 5 }, {
       platform: 'win32',
-      processEnv: { SystemRoot: 'D:\\Win' },
+      processEnv: { SystemRoot: 'D:\\Win', ComSpec: 'F:\\Other\\cmd.exe' },
       fs: disk,
       start,
     });
     expect(output.stdout).toBe('2.0.0\n');
     expect(start).toHaveBeenCalledWith(
-      'D:\\Win\\System32\\cmd.exe',
+      'E:\\Shell\\cmd.exe',
       ['/d', '/s', '/v:off', '/c', '""C:\\Users\\ana\\AppData\\Roaming\\npm\\claude.cmd" "plugin" "a b&c""'],
       expect.objectContaining({ shell: false, windowsHide: true, windowsVerbatimArguments: true, timeout: 5, env }),
     );
@@ -158,8 +168,12 @@ describe('Windows command scripts', () => {
     expect(start).toHaveBeenCalledWith('C:\\Tools\\claude.exe', ['%x%'], expect.objectContaining({ shell: false, windowsHide: false }));
   });
 
-  it('defaults the interpreter to C:\\Windows when the system folder is unknown or not absolute', () => {
-    expect(windowsScriptInvocation('C:\\a.cmd', [], { SystemRoot: 'relative' }).file).toBe('C:\\Windows\\System32\\cmd.exe');
+  it.each([
+    ['the program\'s ComSpec when the run has none', {}, { ComSpec: 'F:\\Other\\cmd.exe' }, 'F:\\Other\\cmd.exe'],
+    ['the system folder for a bare ComSpec, found through the current folder', { ComSpec: 'cmd.exe' }, { systemroot: 'D:\\Win' }, 'D:\\Win\\System32\\cmd.exe'],
+    ['C:\\Windows when the system folder is unknown or not absolute', {}, { SystemRoot: 'relative' }, 'C:\\Windows\\System32\\cmd.exe'],
+  ])('takes as interpreter %s', (_name, env, processEnv, interpreter) => {
+    expect(windowsScriptInvocation('C:\\a.cmd', [], env, processEnv).file).toBe(interpreter);
   });
 });
 

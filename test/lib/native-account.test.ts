@@ -1,5 +1,5 @@
 import { createServer } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   classifyCodexBinding,
   DesktopApiError,
@@ -321,6 +321,37 @@ describe('what the client sends', () => {
       const client = new NativeAccountClient({ baseUrl: service.origin, clientVersion: version, sessionStore: memorySessionStore(), transport: http });
       await client.requestPasswordReset({ email: EMAIL });
       expect(lastRequest().headers['x-nerivo-desktop-client']).toBe(`com.nerivo.memory/${expected}`);
+    }
+  });
+
+  it('caps a per-call time-out at 120 s and uses the default, uncapped, for anything but a positive whole number', async () => {
+    const spy = vi.spyOn(AbortSignal, 'timeout');
+    try {
+      const transport: typeof http = async () => ({ status: 200, headers: { get: () => null }, body: null });
+      const timeoutOf = async (client: NativeAccountClient, call: (c: NativeAccountClient) => Promise<unknown>) => {
+        spy.mockClear();
+        await call(client);
+        return spy.mock.calls.map(([ms]) => ms);
+      };
+      const client = clientWith(memorySessionStore(VALID_COOKIE), { timeoutMs: 7_000, transport });
+      for (const [given, used] of [
+        [200_000, 120_000],
+        [120_000, 120_000],
+        [1, 1],
+        [0, 7_000],
+        [-5, 7_000],
+        [1.5, 7_000],
+        ['500', 7_000],
+        [undefined, 7_000],
+      ] as const) {
+        expect(await timeoutOf(client, (c) => c.currentAccount({ timeoutMs: given })), `timeoutMs ${String(given)}`).toEqual([used]);
+      }
+      const slow = clientWith(memorySessionStore(VALID_COOKIE), { timeoutMs: 500_000, transport });
+      expect(await timeoutOf(slow, (c) => c.integrations())).toEqual([500_000]);
+      expect(await timeoutOf(slow, (c) => c.visualAtlas({ refresh: true }))).toEqual([20_000]);
+      expect(await timeoutOf(slow, (c) => c.submitHistoryImport({}))).toEqual([120_000]);
+    } finally {
+      spy.mockRestore();
     }
   });
 

@@ -120,6 +120,8 @@ describe('the account and memory channels', () => {
     const shared = 'z'.repeat(1024);
     expect(withinPayloadBounds({ list: Array(300).fill(shared) }, PERSONAL_ACTION_PAYLOAD_BOUNDS)).toBe(false);
     expect(withinPayloadBounds({ value: 10n }, PERSONAL_ACTION_PAYLOAD_BOUNDS)).toBe(false);
+    // A sparse list holds no items, yet every hole becomes "null" in the text.
+    expect(withinPayloadBounds({ holes: new Array(2 ** 31) }, HISTORY_IMPORT_BOUNDS)).toBe(false);
   });
 
   it('lets ordinary payloads through, up to the bounds exactly', () => {
@@ -128,6 +130,8 @@ describe('the account and memory channels', () => {
     expect(JSON.stringify(exact)).toHaveLength(PERSONAL_ACTION_PAYLOAD_BOUNDS.maxChars);
     expect(withinPayloadBounds(exact, PERSONAL_ACTION_PAYLOAD_BOUNDS)).toBe(true);
     expect(withinPayloadBounds({ t: `${exact.t}x` }, PERSONAL_ACTION_PAYLOAD_BOUNDS)).toBe(false);
+    // List items have no key text of their own: 100,000 ones are about 200 KB of JSON.
+    expect(withinPayloadBounds({ ones: Array(100_000).fill(1) }, PERSONAL_ACTION_PAYLOAD_BOUNDS)).toBe(true);
     let deep: Record<string, unknown> = {};
     for (let level = 1; level < HISTORY_IMPORT_BOUNDS.maxDepth; level += 1) deep = { deeper: deep };
     expect(withinPayloadBounds(deep, HISTORY_IMPORT_BOUNDS)).toBe(true);

@@ -2,7 +2,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CoreContext } from '../../src/main/core-context.js';
 import { FATAL_TEXT, FATAL_TITLE } from '../../src/main/fatal-report.js';
-import type { CoreFlows } from '../../src/main/flows.js';
+import { REQUEST_CHANNELS } from '../../src/channels.js';
+import { CORE_FLOWS, type CoreFlows } from '../../src/main/flows.js';
 import { ipcList, ipcObject, ipcPassword, ipcText } from '../../src/main/ipc.js';
 import { programHandlers } from '../../src/main/program-handlers.js';
 import { startProgram } from '../../src/main/program.js';
@@ -55,6 +56,23 @@ describe('the trust check', () => {
     started.shell.windows[0]!.markClosed();
     expect(started.ctx.state.mainWindow).toBeNull();
     await expect(started.shell.invoke('nerivo:get-app-version')).rejects.toThrow('Untrusted NERIVO IPC sender.');
+  });
+
+  it.each([
+    ['a sub-frame', { frame: { url: `file://${pageFile}`, isMainFrame: false } }, 'Untrusted NERIVO IPC sender.'],
+    ['an unknown sender', { window: null }, 'Untrusted NERIVO IPC sender.'],
+    ['a web page', { frame: { url: 'https://evil.example/', isMainFrame: true } }, 'NERIVO IPC is available only to the local application UI.'],
+  ])('holds for every channel of the program as built: %s is refused, nothing opens and no state changes', async (_name, event, message) => {
+    const { ctx, shell } = await start({ handlers: CORE_FLOWS.handlers });
+    const channels = shell.handledChannels();
+    expect(channels).toEqual(REQUEST_CHANNELS.map((row) => row.channel));
+    const before = { account: ctx.state.accountState, install: ctx.state.installState };
+    for (const channel of channels) {
+      await expect(shell.invoke(channel, { platform: 'claude_code', path: '/docs', email: 'a@b.example' }, event), channel).rejects.toThrow(message);
+    }
+    expect(shell.opened).toEqual([]);
+    expect(ctx.state.activeSetup).toBeNull();
+    expect({ account: ctx.state.accountState, install: ctx.state.installState }).toEqual(before);
   });
 
   it('registers only the channels of built flows, in table order', async () => {
@@ -184,9 +202,9 @@ describe('the main window', () => {
     expect(shell.exits).toEqual([]);
   });
 
-  it('refuses a close while a setup runs, cancels it and then quits; closes normally otherwise', async () => {
+  it.each(['linux', 'darwin'] as const)('on %s refuses a close while a setup runs, cancels it and then quits; closes normally otherwise', async (platform) => {
     const cancelSetup = vi.fn(async () => undefined);
-    const { ctx, shell } = await start({ cancelSetup });
+    const { ctx, shell } = await start({ cancelSetup }, { platform });
     const window = shell.windows[0]!;
     ctx.state.activeSetup = { cancelled: false, child: null };
     expect(window.requestClose()).toBe(true);
@@ -196,7 +214,7 @@ describe('the main window', () => {
     expect(ctx.state.quitting).toBe(true);
     expect(shell.quits).toBe(1);
 
-    const second = await start({ cancelSetup });
+    const second = await start({ cancelSetup }, { platform });
     expect(second.shell.windows[0]!.requestClose()).toBe(false);
     expect(second.ctx.state.mainWindow).toBeNull();
   });
@@ -271,8 +289,10 @@ describe('process events', () => {
 });
 
 describe('quit steps', () => {
-  it('dispose the updater, stop the knowledge timer and end the setup child', async () => {
-    const { ctx, shell } = await start();
+  it('dispose the updater, stop the knowledge timer and end the setup child without cancelling the setup', async () => {
+    const cancelSetup = vi.fn(async () => undefined);
+    const { ctx, shell } = await start({ cancelSetup });
+    const installState = ctx.state.installState;
     const dispose = vi.fn();
     const kill = vi.fn(() => true);
     ctx.state.updateService = { enabled: true, dispose };
@@ -284,6 +304,9 @@ describe('quit steps', () => {
     expect(ctx.state.updateService).toBeNull();
     expect(ctx.state.knowledgeSyncTimer).toBeNull();
     expect(kill).toHaveBeenCalledWith('SIGTERM');
+    expect(cancelSetup).not.toHaveBeenCalled();
+    expect(ctx.state.activeSetup?.cancelled).toBe(false);
+    expect(ctx.state.installState).toBe(installState);
   });
 
   it('on Windows kills the process tree with taskkill by its full path', () => {

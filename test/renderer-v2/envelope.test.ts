@@ -44,6 +44,8 @@ describe('unwrapEnvelope', () => {
     [{ ok: false }, { code: 'request_failed', message: 'request_failed', requestId: null, status: undefined }],
     [{ ok: false, error: { code: 'quota', status: 429, request_id: 'r-1' } }, { code: 'quota', message: 'quota', requestId: 'r-1', status: 429 }],
     [{ ok: false, error: { code: 'x', message: 'Human text', requestId: 'r-2' } }, { code: 'x', message: 'Human text', requestId: 'r-2' }],
+    [{ ok: false, error: { code: 503, message: '' } }, { code: '503', message: '503' }],
+    [{ ok: false, error: { code: '', status: 500 } }, { code: 'request_failed', message: 'request_failed', status: 500 }],
   ])('turns %j into a coded error', (reply, expected) => {
     expect(failureOf(reply)).toMatchObject(expected);
   });

@@ -67,6 +67,25 @@ describe('the shell HTTPS client', () => {
     expect(String((error as { cause?: { code?: string } }).cause?.code)).toMatch(/CERT|SIGNATURE|ISSUER/);
   });
 
+  it.each([
+    ['directly', false],
+    ['through a proxy', true],
+  ])('refuses an untrusted certificate %s even when the environment switches certificate checks off', async (_how, proxied) => {
+    const saved = process.env.NODE_TLS_REJECT_UNAUTHORIZED;
+    process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0';
+    try {
+      const env = proxied ? { HTTPS_PROXY: `http://127.0.0.1:${(proxy.address() as { port: number }).port}` } : {};
+      const client = createHttpClient({ env });
+      const error = await client(`${service.origin}/api/personal`, { method: 'GET', headers: serviceHeaders() }).catch((caught: unknown) => caught);
+      expect(error).toBeInstanceOf(Error);
+      expect(String((error as { cause?: { code?: string } }).cause?.code)).toMatch(/CERT|SIGNATURE|ISSUER/);
+    } finally {
+      proxyTargets.length = 0;
+      if (saved === undefined) delete process.env.NODE_TLS_REJECT_UNAUTHORIZED;
+      else process.env.NODE_TLS_REJECT_UNAUTHORIZED = saved;
+    }
+  });
+
   it('refuses plain HTTP before sending anything', async () => {
     const client = createHttpClient({ ca: service.caPem, env: {} });
     await expect(client(service.origin.replace('https:', 'http:'), { method: 'GET', headers: {} })).rejects.toThrow('NERIVO requests must use HTTPS.');

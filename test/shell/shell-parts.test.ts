@@ -3,6 +3,7 @@ import { join, win32 } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { browserCandidates, findBrowser } from '../../src/shell/browser-finder.js';
 import { acquireInstanceLock, instanceSocketPath } from '../../src/shell/instance-lock.js';
+import { powershellLiteral } from '../../src/shell/native-dialogs.js';
 import { defaultUserDataFolder } from '../../src/shell/user-folders.js';
 import { tempFolder } from '../support/temp.js';
 
@@ -68,5 +69,39 @@ describe('user-data folder', () => {
     ['linux', { XDG_CONFIG_HOME: 'relative' }, join('/Users/a', '.config', 'app')],
   ])('%s %j', (platform, env, expected) => {
     expect(defaultUserDataFolder('app', platform as NodeJS.Platform, env, '/Users/a')).toBe(expected);
+  });
+});
+
+// PowerShell's own reading of a single-quoted literal: any of its four
+// single-quote characters ends it, unless another one follows at once.
+function readPowershellLiteral(source: string): { value: string; rest: string } {
+  const quote = /['\u2018\u2019\u201a\u201b]/;
+  if (!quote.test(source[0] ?? '')) throw new Error('not a literal');
+  let value = '';
+  for (let index = 1; index < source.length; index += 1) {
+    const char = source[index]!;
+    if (!quote.test(char)) {
+      value += char;
+      continue;
+    }
+    if (quote.test(source[index + 1] ?? '')) {
+      value += char;
+      index += 1;
+      continue;
+    }
+    return { value, rest: source.slice(index + 1) };
+  }
+  throw new Error('unterminated literal');
+}
+
+describe('PowerShell text literals', () => {
+  it.each([
+    ['Bind Codex folder to my-project'],
+    ["Bind Codex folder to o'brien"],
+    ['Bind Codex folder to x\u2019); Remove-Item -Recurse ~; (\u2018'],
+    ['\u201a\u201b\u2018\u2019\''],
+    [''],
+  ])('keeps %j one literal with its text unchanged', (text) => {
+    expect(readPowershellLiteral(`${powershellLiteral(text)}, 'OK'`)).toEqual({ value: text, rest: ", 'OK'" });
   });
 });
