@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { AccountState, CodexBinding, PublicError } from '../ipc-types.js';
 import { writeFileAtomic } from '../lib/atomic-write.js';
 import { errorCode, nodeFileSystem, type FileSystem } from '../lib/file-system.js';
+import { deviceConfigPath as ledgerConfigPath } from '../lib/integration-ledger-binding.js';
 import {
   classifyCodexBinding,
   DesktopApiError,
@@ -167,11 +168,12 @@ export function createAccountClient(ctx: CoreContext, overrides: AccountClientOv
 
 // ---- the Codex binding ----
 
-/** The shared device configuration file: `NERIVO_CONFIG_FILE`, else ~/.config/nerivo/config.json. */
+/**
+ * The shared device configuration file. The binding reads it where the ledger
+ * writes it, so both take the path from the one rule.
+ */
 export function deviceConfigPath(ctx: Pick<CoreContext, 'env' | 'shell'>): string {
-  const configured = ctx.env.NERIVO_CONFIG_FILE;
-  if (configured) return configured;
-  return join(ctx.shell.getPath('home') || homedir(), '.config', 'nerivo', 'config.json');
+  return ledgerConfigPath({ env: ctx.env, homeDir: ctx.shell.getPath('home') || homedir() });
 }
 
 /** Reads the local Codex scope namespace (read only) and classifies it against the account's. */
