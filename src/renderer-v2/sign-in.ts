@@ -212,9 +212,8 @@ function submit(mode: AuthMode): void {
   if (!state.authBusy) void SUBMIT_HANDLERS[mode]();
 }
 
-// The page's document is sandboxed without forms, so the browser never
-// submits or even announces a submission: the button and the Enter key are
-// handled here instead.
+// The button and the Enter key submit here; the form's own submission is
+// cancelled (the page's policy refuses it anyway).
 export function bindSignIn(): void {
   for (const [mode, id] of Object.entries(FORM_IDS) as Array<[AuthMode, string]>) {
     const form = byId<HTMLFormElement>(id);

@@ -251,35 +251,6 @@ function requestBuildLine(): void {
   );
 }
 
-/**
- * The page's document is sandboxed without forms, so the browser blocks every
- * submission before it fires a submit event. A submit button's click, or Enter
- * in a form's field, is turned into that event here, so each form's own
- * submit handler runs as usual and nothing is ever sent anywhere.
- */
-function relayFormSubmits(): void {
-  const submitterOf = (form: HTMLFormElement): HTMLButtonElement | null =>
-    form.querySelector<HTMLButtonElement>('button[type="submit"], button:not([type])');
-  const relay = (form: HTMLFormElement, submitter: HTMLButtonElement | null) => {
-    if (submitter?.disabled) return;
-    form.dispatchEvent(new SubmitEvent('submit', { bubbles: true, cancelable: true, submitter }));
-  };
-  document.addEventListener('click', (event) => {
-    const button = event.target instanceof Element ? event.target.closest('button') : null;
-    const form = button?.form;
-    if (!button || !form || button.type !== 'submit') return;
-    event.preventDefault();
-    relay(form, button);
-  });
-  document.addEventListener('keydown', (event) => {
-    const field = event.target;
-    if (event.key !== 'Enter' || event.isComposing || !(field instanceof HTMLInputElement) || !field.form) return;
-    if (['button', 'submit', 'reset', 'checkbox', 'radio', 'file'].includes(field.type)) return;
-    event.preventDefault();
-    relay(field.form, submitterOf(field.form));
-  });
-}
-
 function bindShellControls(): void {
   for (const item of navItems()) {
     item.addEventListener('click', () => navigate(item.dataset.viewTarget ?? ''));
@@ -317,7 +288,6 @@ function subscribeToPushes(): void {
 export function startLegacyConsole(): void {
   page.locale = legacyLocale(safeStorage());
   for (const id of ELEMENT_IDS) elements[id] = byId(id);
-  relayFormSubmits();
   bindShellControls();
   hooks.bindAreaControls();
   subscribeToPushes();

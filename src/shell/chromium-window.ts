@@ -28,7 +28,9 @@ export const PAGE_CONTENT_POLICY = [
 
 // Sandboxing the document without allow-popups makes window.open return null;
 // allow-same-origin keeps the page's local storage for its language choice.
-const DOCUMENT_POLICY = `sandbox allow-scripts allow-same-origin; ${PAGE_CONTENT_POLICY}`;
+// allow-forms lets the pages' forms announce their submit events; form-action
+// 'none' still refuses every submission, so nothing is ever sent anywhere.
+const DOCUMENT_POLICY = `sandbox allow-scripts allow-same-origin allow-forms; ${PAGE_CONTENT_POLICY}`;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
