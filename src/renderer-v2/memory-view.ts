@@ -311,6 +311,12 @@ export function renderMemory(): void {
   renderZoomLabel();
   renderProjectionStatus('memoryBuildStatus', state.memoryScope);
   stage.setAttribute('aria-busy', String(state.memoryBusy));
+  renderMemoryStage(stage);
+  // Drawn whatever the stage shows, so a detail of a signed-out account never stays.
+  renderMemoryInspector();
+}
+
+function renderMemoryStage(stage: HTMLElement): void {
   const error = heldAtlasError(state.visualAtlas);
   const progress = currentProjectionProgress(state.memoryScope);
   if (state.memoryScope === '') return renderAtlasEmpty(stage, '');
@@ -320,7 +326,6 @@ export function renderMemory(): void {
   if (state.memoryMode === 'sessions') renderSessionList(stage);
   else if (state.memoryMode === 'records') renderRecordList(stage);
   else renderAtlasMap(stage);
-  renderMemoryInspector();
 }
 
 export function bindMemoryControls(): void {

@@ -8,7 +8,6 @@ import { closeDrawer, renderDrawer } from './drawer.js';
 import './history-drawer.js';
 import { loadKnowledge, renderKnowledge } from './knowledge-view.js';
 import { tr } from './locale.js';
-import { renderMemoryInspector } from './memory-inspector.js';
 import { loadMemory, renderMemory, renderScopeControls } from './memory-view.js';
 import { clearProjectionPoll } from './projection-progress.js';
 import { state } from './state.js';
@@ -35,9 +34,6 @@ export function renderView(view: ViewKey): void {
   else if (view === 'memory') {
     renderScopeControls();
     renderMemory();
-    // The memory view draws its inspector only once it has a map to show, so a
-    // full render draws it too: a detail of a signed-out account never stays.
-    renderMemoryInspector();
   } else if (view === 'usage') renderUsage();
   else if (view === 'knowledge') renderKnowledge();
   else renderPendingView(view);
