@@ -86,10 +86,6 @@ export function releaseOperation(ctx: CoreContext, operation: SetupOperation): v
   if (ctx.state.activeSetup === operation) ctx.state.activeSetup = null;
 }
 
-export function activeOperation(ctx: CoreContext): SetupOperation | null {
-  return ctx.state.activeSetup;
-}
-
 export function assertActive(ctx: CoreContext, operation: SetupOperation): void {
   if (operation.cancelled || ctx.state.activeSetup !== operation) throw new CancelledError();
 }

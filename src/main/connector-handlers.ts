@@ -3,7 +3,7 @@
 // the service with its binding in DeviceConfig, the disconnect after a
 // complete removal, this device's installation fingerprints, and the scan.
 import { randomUUID as nodeRandomUUID } from 'node:crypto';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 import { PLATFORM_IDS, type ConnectorEnvelope, type Envelope, type PlatformId, type PublicError } from '../ipc-types.js';
 import { writeFileAtomic } from '../lib/atomic-write.js';
 import { DEFAULT_BASE_URL } from '../lib/connector-adapters.js';
@@ -76,11 +76,6 @@ function failureText(error: unknown): string {
   const code = errorCode(error);
   if (code) return code;
   return error instanceof Error ? error.message : String(error);
-}
-
-/** The folder four levels above the app folder; only unpackaged runs look there. */
-export function repositoryRoot(ctx: Pick<CoreContext, 'sourceRoot'>): string {
-  return resolve(ctx.sourceRoot, '..', '..', '..', '..');
 }
 
 /**
