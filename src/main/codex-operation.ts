@@ -6,6 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { InstallState } from '../ipc-types.js';
 import { normalizePublicState, reduceInstallState, type InstallEvent } from '../lib/install-state.js';
+import { windowsPowerShellPath } from '../lib/paths.js';
 import { setupError, VERSION_PATTERN } from '../lib/plugin-bundle.js';
 import { taskkillPath } from './setup-process.js';
 import { productResourcePath, pushToPage, type CoreContext } from './core-context.js';
@@ -26,9 +27,7 @@ export const TREE_KILL_WAIT_MS = 5_000;
 export const SCRIPT_RUNTIME_SWITCH = 'ELECTRON_RUN_AS_NODE';
 
 /** PowerShell by its full path, so a program of that name elsewhere on PATH is never run. */
-export function powershellPath(env: NodeJS.ProcessEnv): string {
-  return join(env.SystemRoot || env.windir || 'C:\\Windows', 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
-}
+export const powershellPath = windowsPowerShellPath;
 
 /** The program's own executable, which the plugin's scripts run under. */
 export function programExecutablePath(): string {

@@ -1,12 +1,12 @@
 import { spawnSync } from 'node:child_process';
-import { join } from 'node:path';
+import { windowsSystemPath } from '../lib/paths.js';
 import type { CoreContext } from './core-context.js';
 
 const TREE_KILL_TIMEOUT_MS = 5_000;
 
 /** taskkill by its full path, so a program of that name elsewhere on PATH is never run. */
 export function taskkillPath(env: NodeJS.ProcessEnv): string {
-  return join(env.SystemRoot || env.windir || 'C:\\Windows', 'System32', 'taskkill.exe');
+  return windowsSystemPath(env, 'taskkill.exe');
 }
 
 /**

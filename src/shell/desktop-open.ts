@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
+import { windowsPowerShellPath, windowsSystemPath } from '../lib/paths.js';
 
 /** Opening addresses and folders in the user's own programs, and the clipboard. */
 export interface DesktopOpener {
@@ -8,9 +9,6 @@ export interface DesktopOpener {
   writeClipboardText(text: string): void;
 }
 
-function system32(env: NodeJS.ProcessEnv, program: string): string {
-  return join(env.SystemRoot || env.windir || 'C:\\Windows', 'System32', program);
-}
 
 function launch(command: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -34,7 +32,7 @@ export function createDesktopOpener(platform: NodeJS.Platform = process.platform
   // Addresses and paths are passed as single arguments, never through a shell.
   const opener = (target: string): [string, string[]] =>
     platform === 'win32'
-      ? [system32(env, 'rundll32.exe'), ['url.dll,FileProtocolHandler', target]]
+      ? [windowsSystemPath(env, 'rundll32.exe'), ['url.dll,FileProtocolHandler', target]]
       : platform === 'darwin'
         ? ['/usr/bin/open', [target]]
         : ['xdg-open', [target]];
@@ -55,7 +53,7 @@ export function createDesktopOpener(platform: NodeJS.Platform = process.platform
     },
     writeClipboardText(text) {
       if (platform === 'win32') {
-        pipeTo(system32(env, join('WindowsPowerShell', 'v1.0', 'powershell.exe')), ['-NoProfile', '-NonInteractive', '-Command', '$input | Set-Clipboard'], text);
+        pipeTo(windowsPowerShellPath(env), ['-NoProfile', '-NonInteractive', '-Command', '$input | Set-Clipboard'], text);
       } else if (platform === 'darwin') {
         pipeTo('/usr/bin/pbcopy', [], text);
       } else if (env.WAYLAND_DISPLAY) {

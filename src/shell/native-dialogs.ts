@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { join } from 'node:path';
+import { windowsPowerShellPath } from '../lib/paths.js';
 import type { FolderPickerOptions, MessageBoxOptions } from './types.js';
 
 /**
@@ -13,10 +13,7 @@ export interface NativeDialogs {
   showFolderPicker(options: FolderPickerOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
 }
 
-function powershellPath(env: NodeJS.ProcessEnv): string {
-  const root = env.SystemRoot || env.windir || 'C:\\Windows';
-  return join(root, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
-}
+const powershellPath = windowsPowerShellPath;
 
 /**
  * A single-quoted PowerShell literal. PowerShell also reads the typographic
