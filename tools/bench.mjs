@@ -1,23 +1,25 @@
-// Start-up benchmark: median time from process start to the first bridge
-// reply in the page (headless), and the core's resident memory then.
+// Runs every benchmark script in tools/bench/ (each in its own process, one
+// after another) and prints their rows. A row is a median ratio against a
+// yardstick measured in the same run; see README "Benchmarks".
 import { execFileSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(fileURLToPath(import.meta.url), '..', '..');
-const runs = Number(process.env.NERIVO_BENCH_RUNS ?? 7);
-const samples = [];
-for (let run = 0; run < runs; run += 1) {
-  const output = execFileSync(process.execPath, [join(root, 'tools', 'bench-probe.mjs')], { encoding: 'utf8' });
-  samples.push(JSON.parse(output.trim().split('\n').at(-1)));
+const folder = join(root, 'tools', 'bench');
+const only = process.argv.slice(2);
+const scripts = readdirSync(folder)
+  .filter((name) => name.endsWith('.bench.mjs'))
+  .filter((name) => only.length === 0 || only.some((word) => name.includes(word)))
+  .sort();
+let failed = 0;
+for (const name of scripts) {
+  try {
+    execFileSync(process.execPath, ['--expose-gc', join(folder, name)], { stdio: 'inherit', cwd: root });
+  } catch {
+    failed += 1;
+    console.log(`${name}: failed`);
+  }
 }
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
-const times = samples.map((sample) => sample.firstReplyMs);
-const rss = samples.map((sample) => sample.rssBytes / 1024 / 1024);
-console.log(`runs: ${runs}`);
-console.log(`start to first bridge reply, median: ${median(times).toFixed(0)} ms (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)})`);
-console.log(`core resident memory at first reply, median: ${median(rss).toFixed(1)} MiB`);
+process.exitCode = failed ? 1 : 0;

@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 
-const root = resolve(fileURLToPath(import.meta.url), '..', '..');
+const root = resolve(fileURLToPath(import.meta.url), '..', '..', '..');
 const { createDesktopShell } = await import(join(root, 'build', 'shell', 'desktop-shell.js'));
 const { startProgram } = await import(join(root, 'build', 'main', 'program.js'));
 
