@@ -7,7 +7,9 @@ param(
   [switch]$NoBrowser,
   [switch]$ProgressJson
 )
-$ErrorActionPreference = 'Stop'
+# Not 'Stop': Windows PowerShell 5.1 turns a native command's error output
+# (Node's copy of Codex's messages) into a terminating error when it is piped.
+$ErrorActionPreference = 'Continue'
 
 function Write-InstallError([string]$Code, [string]$Message) {
   if ($ProgressJson) {

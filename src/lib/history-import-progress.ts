@@ -13,9 +13,6 @@ export const HISTORY_STAGE_ORDER: readonly HistoryStage[] = Object.freeze([
   'complete',
 ] as const);
 
-const HISTORY_ACTIONS: readonly HistoryAction[] = ['preview', 'import'];
-const HISTORY_STATUSES: readonly HistoryStatus[] = ['running', 'completed', 'failed', 'cancelled', 'awaiting_confirmation'];
-
 const MAX_EPOCH_MS = 8.64e15;
 const SECONDS_LIMIT = 10_000_000_000;
 
@@ -69,11 +66,8 @@ export interface HistoryProgressInput {
   [key: string]: unknown;
 }
 
-function oneOf<T extends string>(value: unknown, allowed: readonly T[], fallback: T): T {
-  return typeof value === 'string' && (allowed as readonly string[]).includes(value) ? (value as T) : fallback;
-}
-
-function stagePercent(action: HistoryAction, stage: HistoryStage, status: HistoryStatus, completedJobs: number, totalJobs: number): number {
+/** The stage value of the percent rule; a stage or action it has no row for adds nothing. */
+function stagePercent(action: unknown, stage: unknown, status: unknown, completedJobs: number, totalJobs: number): number {
   const completed = status === 'completed';
   if (stage === 'complete') return 100;
   if (action === 'preview') {
@@ -82,6 +76,7 @@ function stagePercent(action: HistoryAction, stage: HistoryStage, status: Histor
     // A preview has no later stages; one that reports them keeps what it reached.
     return 0;
   }
+  if (action !== 'import') return 0;
   switch (stage) {
     case 'scan':
       return completed ? 15 : 0;
@@ -93,14 +88,16 @@ function stagePercent(action: HistoryAction, stage: HistoryStage, status: Histor
       return totalJobs === 0 ? 45 : 45 + Math.floor((40 * completedJobs) / totalJobs);
     case 'finalize':
       return completed ? 99 : 85;
+    default:
+      return 0;
   }
 }
 
 /**
  * Builds the next frozen progress record. `previousPercent` is what the same
  * operation reached last, so a failure never shows less than was shown.
- * Unknown action, stage or status values fall back to import, scan and running
- * rather than reaching the page as free text.
+ * The operation id, action, stage and status pass as they are given: the core
+ * builds them itself, and the pages ignore values they do not know.
  */
 export function createHistoryProgressEvent(
   input: HistoryProgressInput | null | undefined,
@@ -108,17 +105,15 @@ export function createHistoryProgressEvent(
   now: () => Date = () => new Date(),
 ): HistoryProgressEvent {
   const source: HistoryProgressInput = input !== null && typeof input === 'object' ? input : {};
-  const action = oneOf(source.action, HISTORY_ACTIONS, 'import');
-  const stage = oneOf(source.stage, HISTORY_STAGE_ORDER, 'scan');
-  const status = oneOf(source.status, HISTORY_STATUSES, 'running');
+  const { action, stage, status } = source;
   const completedJobs = nonNegativeInteger(source.completedJobs);
   const totalJobs = Math.max(nonNegativeInteger(source.totalJobs), completedJobs);
   const percent = Math.min(100, Math.max(nonNegativeInteger(previousPercent), stagePercent(action, stage, status, completedJobs, totalJobs)));
   return Object.freeze({
-    operationId: safeToken(source.operationId) ?? '',
-    action,
-    stage,
-    status,
+    operationId: source.operationId as string,
+    action: action as HistoryAction,
+    stage: stage as HistoryStage,
+    status: status as HistoryStatus,
     percent,
     completedJobs,
     totalJobs,

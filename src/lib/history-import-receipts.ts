@@ -160,13 +160,8 @@ function capOf(options: HistoryReceiptOptions): number {
   return options.maxBytes ?? MAX_RECEIPT_BYTES;
 }
 
-/**
- * The newest receipt in the data folder's "imports" folder that the desktop
- * has not finished, or null. A newest receipt that cannot be read or is
- * invalid is raised rather than skipped, so it is never silently passed over.
- */
-export async function loadLatestPendingHistoryReceipt(dataFolder: string, options: HistoryReceiptOptions = {}): Promise<HistoryReceipt | null> {
-  const fs = options.fs ?? nodeFileSystem;
+/** The data folder's "imports" folder, or null when there is none. */
+async function receiptFolder(fs: FileSystem, dataFolder: string): Promise<string | null> {
   const folder = join(resolve(dataFolder), RECEIPT_FOLDER);
   try {
     // A link here could lead the reads anywhere on the machine.
@@ -175,6 +170,33 @@ export async function loadLatestPendingHistoryReceipt(dataFolder: string, option
     if (errorCode(error) === 'ENOENT') return null;
     throw error;
   }
+  return folder;
+}
+
+/**
+ * The pending receipt of this name in the data folder's "imports" folder,
+ * read and validated as a loaded one. A missing or finished receipt fails.
+ */
+export async function loadPendingHistoryReceipt(dataFolder: string, name: string, options: HistoryReceiptOptions = {}): Promise<HistoryReceipt> {
+  const fs = options.fs ?? nodeFileSystem;
+  if (!RECEIPT_FILE.test(name)) throw receiptError('NERIVO history receipt path is invalid.');
+  const folder = await receiptFolder(fs, dataFolder);
+  if (folder === null) throw receiptError('NERIVO history receipt is missing.');
+  const receiptPath = join(folder, name);
+  const { content } = await readReceiptFile(fs, receiptPath, capOf(options));
+  if (isFinished(content)) throw receiptError('NERIVO history receipt is already finished.');
+  return validateReceipt(receiptPath, content);
+}
+
+/**
+ * The newest receipt in the data folder's "imports" folder that the desktop
+ * has not finished, or null. A newest receipt that cannot be read or is
+ * invalid is raised rather than skipped, so it is never silently passed over.
+ */
+export async function loadLatestPendingHistoryReceipt(dataFolder: string, options: HistoryReceiptOptions = {}): Promise<HistoryReceipt | null> {
+  const fs = options.fs ?? nodeFileSystem;
+  const folder = await receiptFolder(fs, dataFolder);
+  if (folder === null) return null;
   const entries = await fs.readdir(folder, { withFileTypes: true });
   const names = entries
     .filter((entry) => entry.isFile() && RECEIPT_FILE.test(entry.name))

@@ -107,8 +107,7 @@ function errorEvent(line: InstallerEventLine): InstallEvent {
   return { type: 'error', code: cleanErrorCode(code, FALLBACK_INSTALLER_CODE), message: lineText(line.message) };
 }
 
-/** The setup event one installer line stands for, or undefined when the line is to be ignored. */
-export function parseInstallerEvent(line: unknown, options: ParseInstallerOptions = {}): InstallEvent | undefined {
+function lineFields(line: unknown): InstallerEventLine | undefined {
   if (typeof line !== 'string' || line.length === 0 || line.length > MAX_LINE_LENGTH) return undefined;
   let value: unknown;
   try {
@@ -116,9 +115,18 @@ export function parseInstallerEvent(line: unknown, options: ParseInstallerOption
   } catch {
     return undefined;
   }
-  if (!isPlainObject(value)) return undefined;
-  const fields = value as InstallerEventLine;
-  switch (lookUp(EVENT_NAMES, nameOf(fields.event, fields.type))) {
+  return isPlainObject(value) ? (value as InstallerEventLine) : undefined;
+}
+
+function eventNameOf(fields: InstallerEventLine): InstallerEventName | undefined {
+  return lookUp(EVENT_NAMES, nameOf(fields.event, fields.type));
+}
+
+/** The setup event one installer line stands for, or undefined when the line is to be ignored. */
+export function parseInstallerEvent(line: unknown, options: ParseInstallerOptions = {}): InstallEvent | undefined {
+  const fields = lineFields(line);
+  if (!fields) return undefined;
+  switch (eventNameOf(fields)) {
     case 'progress':
       return progressEvent(fields);
     case 'authorization_required':
@@ -130,6 +138,12 @@ export function parseInstallerEvent(line: unknown, options: ParseInstallerOption
     default:
       return undefined;
   }
+}
+
+/** Whether a line names an authorization, usable or not: an ignored one leaves the user without a code. */
+export function isAuthorizationRequestLine(line: unknown): boolean {
+  const fields = lineFields(line);
+  return fields !== undefined && eventNameOf(fields) === 'authorization_required';
 }
 
 /**

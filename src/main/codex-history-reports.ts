@@ -4,7 +4,7 @@
 import { resolve } from 'node:path';
 import type { Envelope, PublicError } from '../ipc-types.js';
 import { historyRequestIdFromError, SAFE_TOKEN } from '../lib/history-import-progress.js';
-import type { HistoryReceipt } from '../lib/history-import-receipts.js';
+import { RECEIPT_FILE, type HistoryReceipt } from '../lib/history-import-receipts.js';
 import { isPlainObject, type PlainObject } from '../lib/structured-values.js';
 import { isCancelledError } from './codex-operation.js';
 import { historyError } from './codex-history-plugin.js';
@@ -21,9 +21,15 @@ export type HistoryPreviewReport = PlainObject & {
 };
 
 export type HistorySubmissionReport = HistoryPreviewReport & {
+  /** Empty while a named receipt has not been read yet. */
   jobs: string[];
   projectScope: string;
   importedAt: unknown;
+  /**
+   * The receipt file the plugin names in place of its job list, so that its
+   * report stays small however many jobs a project needs.
+   */
+  receipt?: string;
 };
 
 /** What a job wait and finalization needs of a submission, or of a pending receipt in its place. */
@@ -80,7 +86,9 @@ export function validateHistorySubmission(report: unknown, folder: string): Hist
   if (!isPlainObject(report) || report.ok !== true || report.waited !== false || !sameFolder(report.targetRoot, folder) || !countsAtLeast(report, 1, 1)) {
     throw invalid();
   }
-  const jobs = submittedJobs(report.jobs);
+  const named = report.receipt !== undefined;
+  if (named && (typeof report.receipt !== 'string' || !RECEIPT_FILE.test(report.receipt))) throw invalid();
+  const jobs = named ? [] : submittedJobs(report.jobs);
   const projectScope = typeof report.projectScope === 'string' ? report.projectScope.trim() : '';
   if (jobs === null || !SAFE_SCOPE_NAME.test(projectScope)) throw invalid();
   return { ...report, targetRoot: resolve(report.targetRoot as string), projectScope, jobs } as HistorySubmissionReport;

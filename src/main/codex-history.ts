@@ -2,7 +2,7 @@
 // and submits the history, the core holds the operation slot, asks the user,
 // follows the service jobs through the plugin's client and stamps the receipt.
 import { randomUUID as nodeRandomUUID } from 'node:crypto';
-import { resolve } from 'node:path';
+import { basename, resolve } from 'node:path';
 import type { HistoryAction, HistoryProgressEvent } from '../ipc-types.js';
 import { nodeFileSystem } from '../lib/file-system.js';
 import {
@@ -13,7 +13,7 @@ import {
   waitForHistoryJobs,
   type HistoryProgressInput,
 } from '../lib/history-import-progress.js';
-import { completeHistoryReceipt, loadLatestPendingHistoryReceipt } from '../lib/history-import-receipts.js';
+import { completeHistoryReceipt, loadLatestPendingHistoryReceipt, loadPendingHistoryReceipt } from '../lib/history-import-receipts.js';
 import {
   assertActive,
   bundledPluginVersion,
@@ -200,6 +200,22 @@ export async function waitForSubmittedHistory(
   return finalization;
 }
 
+async function requireDataDir(ctx: CoreContext, version: string, deps: HistoryDeps): Promise<string> {
+  const dataDir = historyClientDataDir(await loadHistoryClient(ctx, version, deps));
+  if (dataDir === null) throw historyError('plugin_archive_invalid', 'The installed NERIVO client has no data directory.');
+  return dataDir;
+}
+
+/** A submission that names its receipt takes its job list from it; the receipt must be of the same import. */
+async function withReceiptJobs(ctx: CoreContext, version: string, submission: HistorySubmissionReport, deps: HistoryDeps): Promise<HistorySubmissionReport> {
+  if (submission.receipt === undefined) return submission;
+  const receipt = await loadPendingHistoryReceipt(await requireDataDir(ctx, version, deps), submission.receipt, { fs: deps.fs });
+  if (receipt.projectScope !== submission.projectScope || receipt.targetRoot !== submission.targetRoot) {
+    throw historyError('history_import_failed', 'NERIVO returned an invalid history submission receipt.');
+  }
+  return { ...submission, jobs: [...receipt.jobs] };
+}
+
 /** Stamps the submission's own receipt; only the newest pending receipt may be it. */
 export async function completeSubmissionReceipt(
   ctx: CoreContext,
@@ -208,10 +224,10 @@ export async function completeSubmissionReceipt(
   finalization: HistoryFinalization,
   deps: HistoryDeps = {},
 ): Promise<void> {
-  const dataDir = historyClientDataDir(await loadHistoryClient(ctx, version, deps));
-  if (dataDir === null) throw historyError('plugin_archive_invalid', 'The installed NERIVO client has no data directory.');
+  const dataDir = await requireDataDir(ctx, version, deps);
   const receipt = await loadLatestPendingHistoryReceipt(dataDir, { fs: deps.fs });
-  if (!receipt || !historyReceiptMatchesSubmission(receipt, submission)) {
+  const named = submission.receipt === undefined || (receipt !== null && basename(receipt.receiptPath) === submission.receipt);
+  if (!receipt || !named || !historyReceiptMatchesSubmission(receipt, submission)) {
     throw historyError('history_import_failed', 'NERIVO could not bind history finalization to its durable receipt.');
   }
   await completeHistoryReceipt(receipt, finalization, { fs: deps.fs });
@@ -323,7 +339,7 @@ export async function importHistory(
     emitHistoryProgress(ctx, operation, { stage: 'submit', status: 'running', ...countsOf(preview) });
     const importTimeout = deps.importTimeoutMs ?? HISTORY_IMPORT_TIMEOUT_MS;
     const submitted = await runHistoryScript(ctx, operation, version, ['import', '--project', folder, '--confirm'], importTimeout, deps);
-    const submission = validateHistorySubmission(submitted, folder);
+    const submission = await withReceiptJobs(ctx, version, validateHistorySubmission(submitted, folder), deps);
     const distinct = cleanJobIds(submission.jobs).length;
     emitHistoryProgress(ctx, operation, { stage: 'submit', status: 'completed', completedJobs: 0, totalJobs: distinct, pendingJobs: distinct, ...countsOf(submission) });
 

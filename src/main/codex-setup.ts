@@ -10,7 +10,7 @@ import { appendDiagnosticText, type InstallerFailure } from '../lib/installer-di
 import { installerExitEvent, isAuthorizationLine, stateEventBeforeInstallerExit } from '../lib/installer-policy.js';
 import { DesktopApiError, NativeAccountClient, publicDesktopError } from '../lib/native-account.js';
 import { preparePluginBundle } from '../lib/plugin-bundle.js';
-import { NdjsonLineBuffer, parseInstallerEvent } from '../lib/progress-events.js';
+import { isAuthorizationRequestLine, NdjsonLineBuffer, parseInstallerEvent } from '../lib/progress-events.js';
 import { validateVerificationUrl } from '../lib/security.js';
 import { refreshAccountState, setAccountState } from './account-session.js';
 import {
@@ -41,6 +41,7 @@ import { productScriptPath, pushToPage, type CoreContext } from './core-context.
 
 export const SYSTEM_ARCHIVE_TOOL = '/usr/bin/ditto';
 export const HOOKS_COMMAND = '/hooks';
+const UNUSABLE_AUTHORIZATION_MESSAGE = 'The NERIVO installer sent a device authorization the desktop cannot show.';
 
 /** What the setup runs on; tests swap the spawner, the tool and the clocks. */
 export interface CodexSetupOptions {
@@ -156,14 +157,20 @@ export async function runInstaller(
   let captured = '';
   let lastError: InstallerFailure | null = null;
   let timer: NodeJS.Timeout | undefined;
-  let timedOut = false;
+  let stopped = false;
+  let child: ChildProcess | undefined;
+  let stop: (failure: Error) => void = () => undefined;
   const buffers = { stdout: new NdjsonLineBuffer(), stderr: new NdjsonLineBuffer() };
 
   const handleLine = (line: string): void => {
-    // Output that arrives after a cancel or a time-out no longer moves the record.
-    if (timedOut || operation.cancelled || ctx.state.activeSetup !== operation) return;
+    // Output that arrives after a cancel, a time-out or a refused line no longer moves the record.
+    if (stopped || operation.cancelled || ctx.state.activeSetup !== operation) return;
     const event = parseInstallerEvent(line, parseOptions);
-    if (!event) return;
+    if (!event) {
+      // The installer now waits for a code the user never sees, and its time-out may have ended already.
+      if (isAuthorizationRequestLine(line)) stop(setupError(UNUSABLE_AUTHORIZATION_MESSAGE, 'authorization_invalid'));
+      return;
+    }
     if (isAuthorizationLine(event)) clearTimeout(timer);
     if (event.type === 'error') {
       lastError = { code: event.code, message: event.message };
@@ -193,19 +200,25 @@ export async function runInstaller(
       clearTimeout(timer);
       settle();
     };
+    // Ends the run with this failure once the installer's process tree is gone.
+    stop = (failure) => {
+      if (stopped) return;
+      stopped = true;
+      clearTimeout(timer);
+      void terminateProcessTree(ctx, child, runner).then(() => finish(() => reject(failure)));
+    };
     runOwnedProcess(ctx, operation, command, args, {
       env: desktopChildEnvironment(ctx, { scriptRuntime: !windows(ctx) }),
       stdio: ['ignore', 'pipe', 'pipe'],
       runner,
-      onSpawn: (child) => {
-        attach(child, 'stdout');
-        attach(child, 'stderr');
-        timer = setTimeout(() => {
-          timedOut = true;
-          void terminateProcessTree(ctx, child, runner).then(() =>
-            finish(() => reject(setupError('NERIVO plugin installation did not finish in time.', 'plugin_install_timeout'))),
-          );
-        }, options.installTimeoutMs ?? PLUGIN_INSTALL_TIMEOUT_MS);
+      onSpawn: (spawned) => {
+        child = spawned;
+        attach(spawned, 'stdout');
+        attach(spawned, 'stderr');
+        timer = setTimeout(
+          () => stop(setupError('NERIVO plugin installation did not finish in time.', 'plugin_install_timeout')),
+          options.installTimeoutMs ?? PLUGIN_INSTALL_TIMEOUT_MS,
+        );
       },
     }).then(
       ({ code }) => {
@@ -213,7 +226,7 @@ export async function runInstaller(
           const rest = buffers[name].flush();
           if (rest !== undefined) handleLine(rest);
         }
-        if (!timedOut) finish(() => resolve(code));
+        if (!stopped) finish(() => resolve(code));
       },
       (error: unknown) => finish(() => reject(error)),
     );

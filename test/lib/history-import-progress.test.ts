@@ -124,7 +124,7 @@ describe('createHistoryProgressEvent', () => {
       at,
     );
     expect(event).toEqual({
-      operationId: '6f1c2d3e-0000-4000-8000-000000000001',
+      operationId: ' 6f1c2d3e-0000-4000-8000-000000000001 ',
       action: 'import',
       stage: 'wait',
       status: 'running',
@@ -151,14 +151,21 @@ describe('createHistoryProgressEvent', () => {
     expect(Object.isFrozen(event)).toBe(true);
   });
 
-  it.each([null, undefined, 'import', 42, [], { action: 'delete', stage: 'upload', status: 'done', operationId: { id: 1 } }])(
-    'never throws on malformed input %j and falls back to known values',
-    (input) => {
-      const event = createHistoryProgressEvent(input as never, undefined, at);
-      expect(event).toMatchObject({ operationId: '', action: 'import', stage: 'scan', status: 'running', percent: 0, totalJobs: 0 });
-      expect(Object.isFrozen(event)).toBe(true);
-    },
-  );
+  it.each([
+    ['unknown words', { action: 'delete', stage: 'upload', status: 'done', operationId: ' op 1 ' }],
+    ['values that are not text', { action: 7, stage: null, status: ['running'], operationId: { id: 1 } }],
+    ['an unknown stage of a known action', { action: 'import', stage: 'upload', status: 'completed', operationId: 'op-1' }],
+  ])('passes %s through unchanged, with no stage value of their own', (_name, input) => {
+    const event = createHistoryProgressEvent(input, 40, at);
+    expect(event).toMatchObject({ ...input, percent: 40, totalJobs: 0 });
+    expect(Object.isFrozen(event)).toBe(true);
+  });
+
+  it.each([null, undefined, 'import', 42, []])('never throws on malformed input %j', (input) => {
+    const event = createHistoryProgressEvent(input as never, undefined, at);
+    expect(event).toMatchObject({ operationId: undefined, action: undefined, stage: undefined, status: undefined, percent: 0, totalJobs: 0 });
+    expect(Object.isFrozen(event)).toBe(true);
+  });
 
   it('exposes the stage order frozen', () => {
     expect(HISTORY_STAGE_ORDER).toEqual(['scan', 'preview', 'submit', 'wait', 'finalize', 'complete']);

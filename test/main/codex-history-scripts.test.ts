@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { loadLatestPendingHistoryReceipt } from '../../src/lib/history-import-receipts.js';
+import { loadLatestPendingHistoryReceipt, loadPendingHistoryReceipt } from '../../src/lib/history-import-receipts.js';
 import { historyReceiptMatchesSubmission, validateHistoryPreview, validateHistorySubmission } from '../../src/main/codex-history-reports.js';
 import { REPO_ROOT } from '../support/app-harness.js';
 import { codex } from '../support/history-fixtures.js';
@@ -120,8 +120,8 @@ describe('the shipped history script', () => {
   it('imports with the credential, leaving the receipt the core binds; the client then follows and finalizes the jobs', async () => {
     const result = await runScript(['import', '--project', project, '--confirm']);
     expect(result).toMatchObject({ code: 0, stderr: '' });
-    const submission = validateHistorySubmission(JSON.parse(result.stdout), project);
-    expect(submission).toMatchObject({ sessions: 2, messages: 4, excludedSensitive: 1, jobs: ['hij_1', 'hij_2'] });
+    const report = validateHistorySubmission(JSON.parse(result.stdout), project);
+    expect(report).toMatchObject({ sessions: 2, messages: 4, excludedSensitive: 1, receipt: expect.stringMatching(/^\d{13}-[0-9a-f]{16}\.json$/), jobs: [] });
     const [post] = seen;
     expect(post).toMatchObject({ method: 'POST', url: '/api/personal/history-import', authorization: `Bearer ${API_KEY}` });
     const sessions = post!.body!.sessions as Array<{ messages: Array<{ role: string; content: string }> }>;
@@ -129,6 +129,10 @@ describe('the shipped history script', () => {
     expect(result.stdout).not.toContain(API_KEY);
 
     const client = (await import(pathToFileURL(join(SCRIPTS, 'nerivo_client.mjs')).href)) as ShippedClient;
+    // The report names its receipt; the jobs are read from there.
+    const named = await loadPendingHistoryReceipt(client.pluginDataDir(env), report.receipt!);
+    expect(named.jobs).toEqual(['hij_1', 'hij_2']);
+    const submission = { ...report, jobs: [...named.jobs] };
     const receipt = await loadLatestPendingHistoryReceipt(client.pluginDataDir(env));
     expect(receipt && historyReceiptMatchesSubmission(receipt, submission)).toBe(true);
 

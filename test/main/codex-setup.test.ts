@@ -256,12 +256,12 @@ describe('cancelling', () => {
     await until(() => !processAlive(pid));
   });
 
-  it('during the unpacking removes the staging folder and replaces nothing', async () => {
+  it('through the window-close path, during the unpacking, removes the staging folder and replaces nothing', async () => {
     const { ctx, options } = setup();
     fixture.ditto({ sleep: 20_000 });
     const run = startSetup(ctx, options);
     const ditto = await until(() => fixture.calls().find((call) => call.tool === 'ditto'));
-    await cancelSetup(ctx);
+    await CORE_FLOWS.cancelSetup!(ctx);
     expect((await run).phase).toBe('cancelled');
     expect(phases(fixture.states()).filter((phase) => phase === 'cancelled')).toHaveLength(1);
     expect(readdirSync(fixture.integrationRoot)).toEqual([]);
@@ -287,10 +287,6 @@ describe('cancelling', () => {
     expect(ctx.state.installState).toBe(before);
     expect(fixture.states()).toEqual([]);
     await until(() => child.exitCode !== null || child.signalCode !== null);
-  });
-
-  it('is what the window-close path calls', () => {
-    expect(CORE_FLOWS.cancelSetup).toBeTypeOf('function');
   });
 });
 

@@ -140,10 +140,10 @@ describe('start-up verification', () => {
   it.each([
     ['the marketplace root itself', (root: string) => root],
     ['a path that resolves to it', (root: string) => join(root, 'plugins', '..')],
-  ])('brings a plugin that Codex lists from %s back to connected_pending_hooks', async (_name, source) => {
+  ])('at start-up brings a plugin that Codex lists from %s back to connected_pending_hooks', async (_name, source) => {
     const rig = makeRig();
     rig.setCodexList(listing(source(rig.root)));
-    await restoreVerifiedStatus(rig.ctx);
+    await CORE_FLOWS.restoreVerifiedStatus!(rig.ctx);
 
     expect(rig.pushes().map((state) => state.phase)).toEqual(['checking', 'checking', 'installing', 'installing', 'verifying_remote', 'connected_pending_hooks']);
     const final = rig.ctx.state.installState;
@@ -334,10 +334,9 @@ describe('nerivo:acknowledge-hooks', () => {
     expect(rig.pushes()).toHaveLength(published);
   });
 
-  it('is served by the core flows, which also restore the verified status at start-up', () => {
+  it('is served by the core flows', () => {
     const rig = makeRig();
     expect(registerIpc(rig.ctx, CORE_FLOWS.handlers(rig.ctx))).toContain('nerivo:acknowledge-hooks');
-    expect(CORE_FLOWS.restoreVerifiedStatus).toBeTypeOf('function');
   });
 });
 

@@ -119,9 +119,9 @@ describe('the shipped installer, unpacked and run as the desktop program runs it
       const lines = result.stdout.split('\n').filter(Boolean);
       const events = lines.map((text) => parseInstallerEvent(text, { authorizationBaseUrl: service.origin }));
       expect(events.map((event, index) => (event?.type === 'progress' ? `${event.step}:${event.status}` : (event?.type ?? JSON.parse(lines[index]!).event)))).toEqual([
-        'environment:running', 'environment:completed', 'plugin:running', 'plugin:completed', 'authorization:running', 'nerivo.authorization.required', 'authorization:completed', 'complete',
+        'plugin:running', 'plugin:completed', 'authorization:running', 'nerivo.authorization.required', 'authorization:completed', 'complete',
       ]);
-      expect(JSON.parse(lines[5]!)).toMatchObject({ userCode: 'ABCD-1234', verificationUrl: `${service.origin}/console/connect/codex?user_code=ABCD-1234`, expiresAt: '2099-01-01T00:00:00Z' });
+      expect(JSON.parse(lines[3]!)).toMatchObject({ userCode: 'ABCD-1234', verificationUrl: `${service.origin}/console/connect/codex?user_code=ABCD-1234`, expiresAt: '2099-01-01T00:00:00.000Z' });
 
       expect(readFileSync(env.CODEX_CALLS, 'utf8').trim().split('\n')).toEqual([
         `plugin marketplace add ${root} ELECTRON_RUN_AS_NODE=unset`,

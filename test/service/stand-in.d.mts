@@ -24,6 +24,12 @@ export interface StandInOptions {
   projectionBuildMs?: number;
   /** How long a history import job takes to succeed. */
   historyJobMs?: number;
+  /** The poll interval a device authorization names, in seconds (default 0.2). */
+  devicePollSeconds?: number;
+  /** Writes a device authorization's expiry (ISO text by default); undefined leaves it out. */
+  deviceExpiresAt?: (expiresAtMs: number) => unknown;
+  /** Every device authorization is approved at once for this account. */
+  approveDevicesFor?: string;
 }
 
 export interface MailMessage {
@@ -94,6 +100,8 @@ export interface StandInService {
   /** Expires every session, or one account's; gives how many. */
   expireSessions(email?: string): number;
   sessionCount(email?: string): number;
+  /** Approves the pending device authorization with this user code for the account; false when there is none. */
+  approveDevice(email: string, userCode: string): boolean;
   close(): Promise<void>;
 }
 

@@ -78,12 +78,17 @@ export async function startStandInService(options = {}) {
   const sessionTtlMs = options.sessionTtlMs ?? 8 * 3_600_000;
   const projectionBuildMs = options.projectionBuildMs ?? 4_000;
   const historyJobMs = options.historyJobMs ?? 3_000;
+  const devicePollSeconds = options.devicePollSeconds ?? 0.2;
+  const deviceExpiresAt = options.deviceExpiresAt ?? ((ms) => new Date(ms).toISOString());
   const folder = await mkdtemp(join(tmpdir(), 'nerivo-stand-in-'));
   const certificates = await makeTestCertificates(folder);
   const adminToken = hex(16);
 
   const accounts = new Map();
   const sessions = new Map();
+  // The Codex plugin's device authorizations (by device code) and the API keys they handed out (key to e-mail).
+  const devices = new Map();
+  const pluginKeys = new Map();
   const outbox = [];
   const requests = [];
   const streams = [];
@@ -150,6 +155,12 @@ export async function startStandInService(options = {}) {
   }
 
   function authenticate(req) {
+    const bearer = /^Bearer (\S+)$/.exec(String(req.headers.authorization ?? ''))?.[1];
+    if (bearer !== undefined) {
+      const email = pluginKeys.get(bearer);
+      if (!email) throw new ServiceError(401, 'unauthorized', 'Unknown API key.');
+      return { account: accounts.get(email), token: null, session: null };
+    }
     const token = cookieFrom(req.headers.cookie);
     const session = token ? sessions.get(token) : null;
     if (!session) throw new ServiceError(401, 'unauthorized', 'Sign in first.');
@@ -442,6 +453,11 @@ export async function startStandInService(options = {}) {
   function historyJobView(job) {
     const elapsed = now() - job.createdAt;
     const status = elapsed >= historyJobMs ? 'succeeded' : elapsed >= historyJobMs / 3 ? 'running' : 'queued';
+    if (job.kind === 'finalize') {
+      const seq = job.eventSeq;
+      const result = status === 'succeeded' ? { watermarks: { source_event_seq: seq, promoted_event_seq: seq, indexed_event_seq: seq }, slow: true, index: true } : null;
+      return { jobId: job.jobId, kind: 'finalize', scope: job.scope, status, result, createdAt: new Date(job.createdAt).toISOString() };
+    }
     return {
       jobId: job.jobId,
       batchId: job.batchId,
@@ -484,6 +500,50 @@ export async function startStandInService(options = {}) {
     };
     if (batchId) data.historyBatches.set(batchId, reply);
     return reply;
+  }
+
+  /** Promotes a scope's imported history; the job's watermarks are the account's history event count. */
+  function historyFinalize(account, body, req) {
+    const data = requireData(account);
+    const scope = scopeOf(data, text(body.scope));
+    return idempotent(data, req, () => {
+      const eventSeq = Math.max(1, [...data.historyJobs.values()].filter((job) => job.kind !== 'finalize').length);
+      const job = { jobId: `hfj_${hex(12)}`, kind: 'finalize', scope: scope.scopeName, eventSeq, createdAt: now() };
+      data.historyJobs.set(job.jobId, job);
+      return { jobId: job.jobId, status: 'accepted' };
+    });
+  }
+
+  function deviceStart() {
+    const userCode = `${hex(2)}-${hex(2)}`.toUpperCase();
+    const record = { deviceCode: `dvc_${hex(16)}`, userCode, email: null, expiresAtMs: now() + CODE_TTL_MS };
+    devices.set(record.deviceCode, record);
+    if (options.approveDevicesFor) record.email = options.approveDevicesFor.trim().toLowerCase();
+    const expiresAt = deviceExpiresAt(record.expiresAtMs);
+    return {
+      deviceCode: record.deviceCode,
+      userCode,
+      verificationUrl: `${origin}/console/connect/codex?user_code=${userCode}`,
+      ...(expiresAt === undefined ? {} : { expiresAt }),
+      interval: devicePollSeconds,
+    };
+  }
+
+  function deviceToken(body) {
+    const record = devices.get(text(body.deviceCode));
+    if (!record) throw new ServiceError(400, 'invalid_grant', 'Unknown device code.');
+    if (record.expiresAtMs < now()) throw new ServiceError(400, 'expired_token', 'The device code has expired.');
+    if (!record.email) throw new ServiceError(400, 'authorization_pending', 'Not approved yet.');
+    devices.delete(record.deviceCode);
+    const apiKey = `nk_${hex(16)}`;
+    pluginKeys.set(apiKey, record.email);
+    return { apiKey, apiBaseUrl: origin, scopeNamespace: requireData(accounts.get(record.email)).namespace };
+  }
+
+  function approveDevice(email, userCode) {
+    const record = [...devices.values()].find((entry) => entry.userCode === userCode);
+    if (record) record.email = email;
+    return Boolean(record);
   }
 
   // ---- routing ----
@@ -588,6 +648,12 @@ export async function startStandInService(options = {}) {
         return replyWith(200, integrationsPost(auth(), body));
       case 'POST /api/personal/history-import':
         return replyWith(202, historySubmit(auth(), body));
+      case 'POST /api/personal/history-import/finalize':
+        return replyWith(202, historyFinalize(auth(), body, req));
+      case 'POST /api/device/v1/authorizations':
+        return replyWith(201, deviceStart());
+      case 'POST /api/device/v1/tokens':
+        return replyWith(200, deviceToken(body));
       case 'GET /api/personal/history-import': {
         const job = requireData(auth()).historyJobs.get(query.get('jobId'));
         if (!job) throw new ServiceError(404, 'history_job_not_found', 'No such history job.');
@@ -597,6 +663,7 @@ export async function startStandInService(options = {}) {
         const account = auth();
         if (body.action !== 'approve') throw new ServiceError(422, 'invalid_action', 'Unknown device authorization action.');
         if (!/^[A-Za-z0-9-]{4,32}$/.test(text(body.userCode))) throw new ServiceError(422, 'invalid_user_code', 'Unknown device code.');
+        approveDevice(account.email, text(body.userCode));
         return replyWith(200, { approved: true, userCode: body.userCode, accountId: account.id });
       }
       default:
@@ -721,10 +788,12 @@ export async function startStandInService(options = {}) {
         status = failure.spec.status ?? 0;
         return;
       }
-      if (!/^com\.nerivo\.memory\/\S{1,40}$/.test(String(req.headers[CLIENT_HEADER] ?? ''))) {
+      // The Codex plugin is no browser-like client: it names itself, sends its API key and no Origin.
+      const plugin = /^codex-plugin/.test(String(req.headers['x-nerivo-client'] ?? '')) && (url.pathname.startsWith('/api/device/v1/') || /^Bearer /.test(String(req.headers.authorization ?? '')));
+      if (!plugin && !/^com\.nerivo\.memory\/\S{1,40}$/.test(String(req.headers[CLIENT_HEADER] ?? ''))) {
         throw new ServiceError(400, 'client_header_required', 'Requests must name the desktop client.');
       }
-      if (req.headers.origin !== origin) throw new ServiceError(403, 'origin_not_allowed', 'Unexpected origin.');
+      if (!plugin && req.headers.origin !== origin) throw new ServiceError(403, 'origin_not_allowed', 'Unexpected origin.');
       if (!String(req.headers.accept ?? '').includes('application/json')) throw new ServiceError(406, 'not_acceptable', 'Only JSON is served.');
       let body = {};
       if (raw !== '') {
@@ -790,6 +859,9 @@ export async function startStandInService(options = {}) {
         }
       }
       return expired;
+    },
+    approveDevice(email, userCode) {
+      return approveDevice(email.trim().toLowerCase(), userCode);
     },
     sessionCount(email) {
       return [...sessions.values()].filter((session) => !email || session.email === email.trim().toLowerCase()).length;

@@ -1,7 +1,7 @@
 // Reads the Codex sessions of one project folder. "preview" only counts what
 // would be imported; "import --confirm" submits the user and assistant
 // messages to the NERIVO service, leaves a durable receipt of the submitted
-// jobs and prints it without waiting for them.
+// jobs and prints a report that names it, without waiting for the jobs.
 //
 //   history_import.mjs preview --project <folder>
 //   history_import.mjs import --project <folder> --confirm
@@ -200,7 +200,7 @@ async function writeReceipt(folder, receipt) {
   const temporary = `${path}.${process.pid}.tmp`;
   await writeFile(temporary, `${JSON.stringify(receipt, null, 2)}\n`, { mode: 0o600 });
   await rename(temporary, path);
-  return path;
+  return name;
 }
 
 export async function run(argv = process.argv.slice(2), env = process.env) {
@@ -227,8 +227,9 @@ export async function run(argv = process.argv.slice(2), env = process.env) {
   }
   const importedAt = new Date().toISOString();
   const receipt = { schemaVersion: 1, importedAt, projectId, projectScope, targetRoot: project, ...found, jobs };
-  await writeReceipt(join(pluginDataDir(env), 'imports'), receipt);
-  return { ok: true, waited: false, targetRoot: project, projectScope, projectId, importedAt, ...found, jobs };
+  // The report names the receipt rather than listing its jobs: a project of any size stays within what the desktop reads.
+  const name = await writeReceipt(join(pluginDataDir(env), 'imports'), receipt);
+  return { ok: true, waited: false, targetRoot: project, projectScope, importedAt, ...found, receipt: name, jobCount: jobs.length };
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -143,6 +143,21 @@ function text(value) {
   return typeof value === 'string' ? value.trim() : '';
 }
 
+const EPOCH_SECONDS_LIMIT = 10_000_000_000;
+
+/**
+ * The service's expiry as ISO text, or null when it cannot be read as a time
+ * still to come: the desktop program only shows a code with an ISO expiry.
+ * A number counts from the epoch, in seconds below 10^10, else milliseconds.
+ */
+export function isoExpiry(value, now = Date.now) {
+  let ms = Number.NaN;
+  if (typeof value === 'string' && value.trim() !== '') ms = Date.parse(value.trim());
+  else if (typeof value === 'number' && Number.isFinite(value) && value > 0) ms = Math.floor(value < EPOCH_SECONDS_LIMIT ? value * 1000 : value);
+  if (!Number.isFinite(ms) || Math.abs(ms) > 8.64e15 || ms <= now()) return null;
+  return new Date(ms).toISOString();
+}
+
 /** Starts the device authorization: the user code and the page on which the user confirms it. */
 export async function startDeviceAuthorization(origin, fetchImpl, now = Date.now) {
   const { status, payload } = await postJson(fetchImpl, new URL('/api/device/v1/authorizations', origin), { client: 'nerivo-codex-plugin' });
@@ -159,14 +174,16 @@ export async function startDeviceAuthorization(origin, fetchImpl, now = Date.now
     const url = new URL(offered, origin);
     if (url.origin === origin && url.pathname === VERIFICATION_PATH) verificationUrl = url.href;
   }
-  const expiresAt = text(payload.expiresAt) || new Date(now() + DEFAULT_AUTHORIZATION_LIFETIME_MS).toISOString();
+  // Without a readable expiry none is announced, and the wait ends after the usual lifetime.
+  const expiresAt = isoExpiry(payload.expiresAt, now);
+  const deadline = expiresAt ? Date.parse(expiresAt) : now() + DEFAULT_AUTHORIZATION_LIFETIME_MS;
   const interval = Number.isFinite(payload.interval) && payload.interval > 0 ? payload.interval : 5;
-  return { deviceCode, userCode, verificationUrl, expiresAt, intervalMs: Math.min(interval, 60) * 1000 };
+  return { deviceCode, userCode, verificationUrl, expiresAt, deadline, intervalMs: Math.min(interval, 60) * 1000 };
 }
 
 /** Waits until the user has approved the device; gives the plugin's credential. */
 export async function waitForApproval(origin, authorization, fetchImpl, { now = Date.now, sleep = (ms) => new Promise((r) => setTimeout(r, ms)) } = {}) {
-  const deadline = Date.parse(authorization.expiresAt);
+  const { deadline } = authorization;
   let intervalMs = authorization.intervalMs;
   for (;;) {
     const { status, payload } = await postJson(fetchImpl, new URL('/api/device/v1/tokens', origin), { deviceCode: authorization.deviceCode });
@@ -175,7 +192,8 @@ export async function waitForApproval(origin, authorization, fetchImpl, { now = 
       if (!apiKey) throw new InstallError('authorization_failed', 'The NERIVO service approved the device but sent no credential.');
       return { apiKey, apiBaseUrl: text(payload.apiBaseUrl) || origin, scopeNamespace: text(payload.scopeNamespace) };
     }
-    const code = text(payload.code) || text(payload.error);
+    // The reason stands as `code`, as `error`, or inside an `error` object.
+    const code = text(payload.code) || text(payload.error) || text(payload.error?.code);
     if (code === 'slow_down') intervalMs += 5_000;
     else if (code !== 'authorization_pending') {
       throw new InstallError(code === 'expired_token' ? 'authorization_expired' : 'authorization_failed', `The device authorization ended without approval (${code || `HTTP ${status}`}).`);
@@ -231,12 +249,11 @@ export async function install(argv, { env = process.env, fetchImpl = fetch, writ
   try {
     const origin = serviceOrigin(options.authorizationUrl);
 
-    report.progress('detect_codex', 'running', 'Checking Codex.');
+    // The desktop program has found Codex already; reporting that step again would move its progress back.
     const codexPath = options.codexPath ? resolve(options.codexPath) : '';
     if (!codexPath || !(await stat(codexPath).then((found) => found.isFile(), () => false))) {
       throw new InstallError('codex_not_found', 'The Codex command line was not found; pass --codex-path.');
     }
-    report.progress('detect_codex', 'completed', 'Codex found.');
 
     report.progress('install_plugin', 'running', 'Installing the NERIVO plugin in Codex.');
     await runCodex(codexPath, ['plugin', 'marketplace', 'add', MARKETPLACE_ROOT], { env });
@@ -248,11 +265,12 @@ export async function install(argv, { env = process.env, fetchImpl = fetch, writ
     report.authorization(authorization.userCode, authorization.verificationUrl, authorization.expiresAt);
     if (!options.noBrowser) openBrowser(authorization.verificationUrl);
     const credential = await waitForApproval(origin, authorization, fetchImpl);
+    // Approved: the code can leave the screen while the credential is stored and checked.
+    report.progress('authorize', 'completed', 'This device is approved; checking the NERIVO service.');
 
     const configPath = deviceConfigPath(env);
     await storeCredential(configPath, credential);
     await checkService(await readServiceCredential(configPath), fetchImpl);
-    report.progress('authorize', 'completed', 'This device is connected to NERIVO.');
     report.complete();
     return 0;
   } catch (error) {
