@@ -113,6 +113,22 @@ describe('the Codex setup', () => {
   });
 
   it.each([
+    ['an RFC 1123 expiry', { expiresAt: 'Tue, 01 Jan 2030 00:00:00 GMT' }],
+    ['a verification page on another origin', { verificationUrl: 'https://evil.example/console/connect/codex' }],
+    ['a user code too short', { userCode: 'AB' }],
+  ])('fails at once, with its own code, on an authorization line it cannot show (%s), after the time-out has stopped', async (_name, change) => {
+    const { ctx, options } = setup();
+    const authorization = { out: { ...(line.authorization().out as object), ...change } };
+    fixture.scenario({ steps: [line.progress('authorize', 'running'), authorization, { sleep: 20_000 }], exit: 0 });
+    const final = await startSetup(ctx, options);
+    expect(final).toMatchObject({ phase: 'error', connected: false, busy: false, authorization: null });
+    expect(final.error).toEqual({ code: 'authorization_invalid', message: 'The NERIVO installer sent a device authorization the desktop cannot show.' });
+    expect(phases(fixture.states())).not.toContain('awaiting_authorization');
+    const { pid } = fixture.calls().find((call) => !call.tool)!;
+    await until(() => !processAlive(pid));
+  });
+
+  it.each([
     { name: 'exit 0 after an error line', scenario: { steps: [line.error('own_code', 'Own words.')], exit: 0 }, error: null },
     { name: 'exit 3 after an error line', scenario: { steps: [line.error('own_code', 'Own words.')], exit: 3 }, error: { code: 'own_code', message: 'Own words.' } },
     {

@@ -3,7 +3,7 @@
 // a stand-in for the system archive tool. The setup runs real child
 // processes against it; a test writes the scenarios and reads what happened.
 import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -81,16 +81,24 @@ export function shippedPluginVersion(): string {
   return (JSON.parse(readFileSync(join(PACKAGE, 'plugins/nerivo-memory/.codex-plugin/plugin.json'), 'utf8')) as { version: string }).version;
 }
 
-export function codexSetupFixture(options: { platform?: NodeJS.Platform } = {}): CodexSetupFixture {
+/**
+ * `shipped` puts the real plugin archive and release manifest in place of the
+ * scripted fake, so that the real installer runs.
+ */
+export function codexSetupFixture(options: { platform?: NodeJS.Platform; shipped?: boolean } = {}): CodexSetupFixture {
   const folder = tempFolder('nerivo-codex-setup-');
   const root = folder.path;
   const file = (...parts: string[]) => join(root, ...parts);
   for (const name of ['scripts', 'resources', 'bin', 'user-data']) mkdirSync(file(name), { recursive: true });
 
   const version = shippedPluginVersion();
-  const archive = fakePluginArchive();
-  writeFileSync(file('resources', 'nerivo-codex-latest.zip'), archive);
-  writeFileSync(file('resources', 'nerivo-codex-release.json'), JSON.stringify(releaseManifestFor(archive, version)));
+  if (options.shipped) {
+    for (const name of ['nerivo-codex-latest.zip', 'nerivo-codex-release.json']) copyFileSync(join(REPO_ROOT, 'resources', name), file('resources', name));
+  } else {
+    const archive = fakePluginArchive();
+    writeFileSync(file('resources', 'nerivo-codex-latest.zip'), archive);
+    writeFileSync(file('resources', 'nerivo-codex-release.json'), JSON.stringify(releaseManifestFor(archive, version)));
+  }
 
   const ditto = file('bin', 'ditto');
   writeFileSync(ditto, `#!${process.execPath}\nawait import(${JSON.stringify(pathToFileURL(resolve(import.meta.dirname, 'fake-ditto.mjs')).href)});\n`);
