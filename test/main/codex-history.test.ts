@@ -296,6 +296,51 @@ describe('the Codex history import', () => {
   });
 });
 
+describe('an import whose report names its receipt', () => {
+  beforeEach(() => rig.connect());
+  const jobs = ['job-1', 'job-2', 'job-3'];
+  /** The script leaves a receipt and prints a report naming one, with no job list. */
+  const naming = (named: string, written = named, content = receiptContent(rig.project, jobs)): ScriptStep => {
+    const { jobs: _listed, ...report } = submission();
+    return { stdout: { ...report, receipt: named, jobCount: jobs.length }, receipt: { name: written, content } };
+  };
+
+  it('takes the job list from that receipt and stamps it', async () => {
+    const name = receiptName(Date.now());
+    rig.installHistoryScript({ preview: { stdout: preview() }, import: naming(name) });
+    const result = await importHistory(rig.ctx, rig.project, noPause);
+    expect(result).toMatchObject({ ok: true, finalization: { sourceEventSeq: 12 } });
+    expect(rig.events().find((event) => event.stage === 'submit' && event.status === 'completed')).toMatchObject({ totalJobs: 3, pendingJobs: 3 });
+    expect(rig.service.calls.filter((call) => call.startsWith('getJob'))).toEqual(['getJob job-1', 'getJob job-2', 'getJob job-3', 'getJob final-1']);
+    expect(rig.service.consolidations[0]?.idempotencyKey).toBe('history-finalize|codex.project-a|job-1,job-2,job-3');
+    expect(rig.readReceipt(name).desktopFinalization).toMatchObject({ sourceEventSeq: 12 });
+  });
+
+  it.each<[string, () => ScriptStep, { code: string; message?: string; stage: string }]>([
+    ['a name that is no receipt name', () => naming('../config.json', receiptName(Date.now())), { code: 'history_import_failed', message: 'NERIVO returned an invalid history submission receipt.', stage: 'submit' }],
+    ['a receipt that is not there', () => naming(receiptName(Date.now(), 'b'), receiptName(Date.now(), 'c')), { code: 'ENOENT', stage: 'submit' }],
+    ['a receipt of another scope', () => naming(receiptName(Date.now()), undefined, receiptContent(rig.project, jobs, { projectScope: 'codex.other' })), { code: 'history_import_failed', message: 'NERIVO returned an invalid history submission receipt.', stage: 'submit' }],
+    ['a receipt already finished', () => naming(receiptName(Date.now()), undefined, receiptContent(rig.project, jobs, { desktopFinalization: { completedAt: 'x' } })), { code: 'history_import_failed', message: 'NERIVO history receipt is already finished.', stage: 'submit' }],
+  ])('fails on %s without waiting on any job', async (_name, step, { code, message, stage }) => {
+    rig.installHistoryScript({ preview: { stdout: preview() }, import: step() });
+    const error = await failure(importHistory(rig.ctx, rig.project, noPause));
+    expect(error.code ?? 'history_import_failed').toBe(code);
+    if (message) expect(error.message).toBe(message);
+    expect(rig.events().at(-1)).toMatchObject({ stage, status: 'failed', code });
+    expect(rig.service.calls.filter((call) => call.startsWith('getJob'))).toEqual([]);
+    expect(rig.ctx.state.activeSetup).toBeNull();
+  });
+
+  it('does not bind when a newer pending receipt with the same jobs is not the one named', async () => {
+    const name = receiptName(Date.now());
+    rig.writeReceipt(receiptName(9_999_999_999_999), receiptContent(rig.project, jobs));
+    rig.installHistoryScript({ preview: { stdout: preview() }, import: naming(name) });
+    const error = await failure(importHistory(rig.ctx, rig.project, noPause));
+    expect(error.message).toBe('NERIVO could not bind history finalization to its durable receipt.');
+    for (const receipt of rig.receiptNames()) expect(rig.readReceipt(receipt)).not.toHaveProperty('desktopFinalization');
+  });
+});
+
 function failJobsWith(error: Error): void {
   const client = rig.service.client();
   rig.installClient({ impl: { ...client, getJob: async () => Promise.reject(error) } });

@@ -2,26 +2,19 @@ import { spawn } from 'node:child_process';
 import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { dirname, join } from 'node:path';
-import { unzipSync } from 'fflate';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseInstallerEvent } from '../../src/lib/progress-events.js';
 import { preparePluginBundle } from '../../src/lib/plugin-bundle.js';
 import { packCodexPlugin } from '../../tools/pack-codex-plugin.mjs';
 import { REPO_ROOT } from '../support/app-harness.js';
+import { unzipInto } from '../support/shipped-codex-plugin.js';
 import { tempFolder } from '../support/temp.js';
 
 const RESOURCES = join(REPO_ROOT, 'resources');
 
 let folder: ReturnType<typeof tempFolder>;
 afterEach(() => folder?.cleanup());
-
-function unzipInto(archive: string, staging: string): void {
-  for (const [name, bytes] of Object.entries(unzipSync(readFileSync(archive)))) {
-    mkdirSync(dirname(join(staging, name)), { recursive: true });
-    writeFileSync(join(staging, name), bytes);
-  }
-}
 
 describe('the shipped Codex plugin archive', () => {
   it('is the byte-stable pack of the package sources (re-pack with `npm run pack:codex` after a change)', async () => {
@@ -30,6 +23,13 @@ describe('the shipped Codex plugin archive', () => {
     expect(Buffer.from(second.bytes).equals(Buffer.from(first.bytes))).toBe(true);
     expect(JSON.parse(readFileSync(join(RESOURCES, 'nerivo-codex-release.json'), 'utf8'))).toEqual(first.manifest);
     expect(readFileSync(join(RESOURCES, 'nerivo-codex-latest.zip')).equals(Buffer.from(first.bytes))).toBe(true);
+  });
+
+  // No PowerShell runs here: this only keeps the setting that ends the script at Node's first line of error output out.
+  it('lets the Windows installer run on past native error output, as the verification script does', () => {
+    const settings = (name: string) => readFileSync(join(REPO_ROOT, name), 'utf8').match(/^\$ErrorActionPreference = '(\w+)'/gm);
+    expect(settings('resources/codex-plugin/Install-NERIVO.ps1')).toEqual(["$ErrorActionPreference = 'Continue'"]);
+    expect(settings('scripts/verify-codex-plugin.ps1')).toEqual(["$ErrorActionPreference = 'Continue'"]);
   });
 
   it.each(['darwin', 'win32'] as const)('passes the bundle checks on %s', async (platform) => {
