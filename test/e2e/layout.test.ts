@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVICE_ORIGIN_SETTING } from '../../src/main/product-config.js';
 import { startStandInService, type StandInService } from '../service/stand-in.mjs';
 import { launchApp, REPO_ROOT, type LaunchedApp } from '../support/app-harness.js';
-import { layoutFaults, type LayoutFault } from '../support/layout-check.js';
+import { layoutFaults, type LayoutFault } from './layout-check.js';
 import { standInFlows } from '../support/stand-in-flows.js';
 
 const SCREENSHOTS = join(REPO_ROOT, 'test-output', 'screenshots', 'layout');
