@@ -10,7 +10,7 @@ import type { AccountState } from '../../src/ipc-types.js';
 import { INITIAL_ACCOUNT_STATE, type CoreContext } from '../../src/main/core-context.js';
 import type { ChannelHandlers } from '../../src/main/ipc.js';
 import { scriptedMemoryChannels } from '../support/legacy-atlas-fixtures.js';
-import { launchLegacyPage, LEGACY_ADA, LEGACY_BOB, legacyVisible, signInLegacy, waitForLegacyScreen, type LegacyPage } from '../support/legacy-page.js';
+import { launchLegacyPage, LEGACY_ADA, LEGACY_BOB, legacyScreenshot, legacyVisible, signInLegacy, waitForLegacyScreen, type LegacyPage } from '../support/legacy-page.js';
 import { knowledgeStateFixture, ledgerFixture, realisticSnapshot, scriptedPersonalChannels } from '../support/legacy-personal-fixtures.js';
 
 const launched: LegacyPage[] = [];
@@ -205,6 +205,7 @@ describe('the legacy page between two accounts', () => {
       await page.click('[data-view-target="api"]');
       expect(await page.textContent('#apiKeysTableBody')).toContain('Bob CLI');
       await expectNothingOfAda(page, 'on Bob’s pages');
+      if (leave === 'signed-out push') await legacyScreenshot(page, 'api-next-account-zh');
     },
   );
 

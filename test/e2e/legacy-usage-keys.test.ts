@@ -220,6 +220,7 @@ describe('the legacy API key, billing and account pages', () => {
     // Not the empty table's "Not available": the page reports the failed load.
     expect(await page.textContent('#apiKeysEmpty')).toBe('NERIVO is temporarily unavailable. Retry later. Support ID: req-snap-7');
     expect(await page.isVisible(legacyVisible('apiKeysEmpty'))).toBe(true);
+    await legacyScreenshot(page, 'api-reload-failed-en');
     launched.fake.clearFailures();
     await page.click('#refreshButton');
     await page.waitForSelector('#consoleView[data-snapshot-state="ready"]');
