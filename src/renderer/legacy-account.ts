@@ -42,7 +42,13 @@ export function absorbAccountState(next: unknown): void {
   if (!isRecord(next)) return;
   const previousIdentity = identityDescriptor(page.accountState);
   const nextIdentity = identityDescriptor(next);
-  if (invalidSessionState(next) || !isAuthenticated(next)) clearOneTimeSecret();
+  // A signed-out state ends the account as a change of account does: the
+  // identity guard alone would let the next account inherit everything,
+  // since a signed-out record carries no identity to compare.
+  if (invalidSessionState(next) || !isAuthenticated(next)) {
+    clearOneTimeSecret();
+    clearPersonalDataCache();
+  }
   if (page.oneTimeApiSecret !== null && identitiesConflict(page.oneTimeApiSecretOwner, nextIdentity)) clearOneTimeSecret();
   if (identitiesConflict(previousIdentity, nextIdentity)) {
     clearOneTimeSecret();
@@ -63,7 +69,7 @@ export function clearPersonalDataCache(): void {
   page.snapshotLoaded = false;
   page.snapshotError = null;
   // A load still on its way belongs to the account being dropped.
-  page.snapshotRequest += 1;
+  page.accountEpoch += 1;
   page.snapshotLoadPromise = null;
 
   page.memorySessions = [];
@@ -99,9 +105,17 @@ export function clearPersonalDataCache(): void {
   page.usageLedgerError = null;
   page.usageLedgerRequest += 1;
 
+  // The registry lists the account's projects; the vault settings are the machine's.
+  if (page.knowledgeState) page.knowledgeState = { ...page.knowledgeState, registry: null };
+  page.knowledgeMessage = '';
+  // A preview or import result speaks of the account it ran for; a running one stays the core's.
+  page.historyPreview = null;
+  page.historyError = null;
+
   page.personalKnowledgeTimer = cancelTimer(page.personalKnowledgeTimer);
   page.graphRefreshTimer = cancelTimer(page.graphRefreshTimer);
   page.recoveryPollTimer = cancelTimer(page.recoveryPollTimer);
+  hooks.forgetAccountViews();
 }
 
 let signOutRenderQueued = false;

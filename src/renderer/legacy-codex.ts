@@ -317,11 +317,13 @@ async function previewHistory(): Promise<void> {
   page.historyError = null;
   page.historyProgress = null;
   renderCodex();
+  // A preview finished after its account left is not the next account's.
+  const epoch = page.accountEpoch;
   try {
     const result = await callBridge('previewHistory');
-    if (!isCancelled(result) && isRecord(result)) page.historyPreview = { ...result };
+    if (page.accountEpoch === epoch && !isCancelled(result) && isRecord(result)) page.historyPreview = { ...result };
   } catch (error) {
-    page.historyError = hooks.normalizedError(error, 'history_import_failed');
+    if (page.accountEpoch === epoch) page.historyError = hooks.normalizedError(error, 'history_import_failed');
   } finally {
     page.historyBusy = false;
     renderCodex();
@@ -346,15 +348,16 @@ async function importHistory(): Promise<void> {
   page.historyError = null;
   page.historyProgress = null;
   renderCodex();
+  const epoch = page.accountEpoch;
   try {
     let result: unknown;
     try {
       result = await callBridge('importHistory', targetRoot);
     } catch (error) {
-      page.historyError = hooks.normalizedError(error, 'history_import_failed');
+      if (page.accountEpoch === epoch) page.historyError = hooks.normalizedError(error, 'history_import_failed');
       return;
     }
-    if (isCancelled(result)) return;
+    if (isCancelled(result) || page.accountEpoch !== epoch) return;
     if (isRecord(result)) page.historyPreview = { ...page.historyPreview, ...result };
     await hooks.loadPersonalSnapshot({ silent: true });
     hooks.renderMemoryScopes();

@@ -46,15 +46,16 @@ export function displayNumber(value: unknown, locale: LegacyLocale, unit = ''): 
   return unit ? `${shown} ${unit}` : shown;
 }
 
-/** A time in milliseconds, or none when the value names no valid date. */
+/**
+ * A time in milliseconds, or none when the value names no valid date. The
+ * value is read as a number first, so `true` is one second after the epoch.
+ */
 function timeOf(value: unknown): number | null {
   let time = Number.NaN;
-  if (typeof value === 'number') {
-    time = value > 0 && value < SECONDS_LIMIT ? value * 1000 : value;
-  } else if (typeof value === 'string') {
-    const seconds = value.trim() === '' ? Number.NaN : Number(value);
-    time = seconds > 0 && seconds < SECONDS_LIMIT ? seconds * 1000 : Date.parse(value);
-  }
+  const seconds = typeof value === 'string' && value.trim() === '' ? Number.NaN : Number(value);
+  if (seconds > 0 && seconds < SECONDS_LIMIT) time = seconds * 1000;
+  else if (typeof value === 'number') time = value;
+  else if (typeof value === 'string') time = Date.parse(value);
   // Beyond ±8.64e15 ms a Date is invalid and Intl refuses it.
   return Number.isFinite(time) && !Number.isNaN(new Date(time).getTime()) ? time : null;
 }

@@ -136,10 +136,10 @@ export async function loadPersonalSnapshotOnce(options: { silent?: boolean } = {
   }
   // A reply that comes back after the account's data was reset belongs to
   // the session that was dropped; it must not show under the next one.
-  const request = page.snapshotRequest;
+  const request = page.accountEpoch;
   try {
     const reply = await callBridge('getPersonalSnapshot');
-    if (page.snapshotRequest !== request) return;
+    if (page.accountEpoch !== request) return;
     const snapshot = isRecord(reply) ? reply : {};
     if (page.oneTimeApiSecret !== null && hooks.identitiesConflict(page.oneTimeApiSecretOwner, hooks.identityDescriptor(snapshot))) {
       page.oneTimeApiSecret = null;
@@ -150,7 +150,7 @@ export async function loadPersonalSnapshotOnce(options: { silent?: boolean } = {
     page.snapshotLoaded = true;
     page.snapshotError = null;
   } catch (failure) {
-    if (page.snapshotRequest !== request) return;
+    if (page.accountEpoch !== request) return;
     page.snapshot = null;
     page.snapshotLoaded = false;
     page.snapshotError = hooks.normalizedError(failure, 'unknown_error');

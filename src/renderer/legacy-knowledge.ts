@@ -228,7 +228,12 @@ function renderDetail(base: Fields | null, selected: Fields | null): void {
   const content = byId('knowledgeDetailContent');
   if (empty) empty.hidden = selected !== null;
   if (content) content.hidden = selected === null;
-  if (!selected) return;
+  if (!selected) {
+    // Hidden is not gone: the last page's text must not stay in the document.
+    for (const id of ['knowledgeDetailType', 'knowledgeDetailTitle', 'knowledgeDetailAbstract']) setText(id, '');
+    for (const id of ['knowledgeClaimsList', 'knowledgeSectionsList', 'knowledgeSourcesList']) byId(id)?.replaceChildren();
+    return;
+  }
   setText('knowledgeDetailType', knowledgePageLine(selected, ' / ', locale));
   setText('knowledgeDetailTitle', String(selected.title ?? ''));
   setText('knowledgeDetailAbstract', String(selected.abstract ?? ''));
@@ -364,12 +369,15 @@ export async function loadKnowledgeState(): Promise<void> {
   if (!hasBridgeMethod('getKnowledgeState') || page.knowledgeBusy) return;
   page.knowledgeBusy = true;
   renderKnowledge();
+  const epoch = page.accountEpoch;
   try {
     const state = await callBridge('getKnowledgeState');
-    page.knowledgeState = isRecord(state) ? state : null;
-    page.knowledgeMessage = '';
+    if (page.accountEpoch === epoch) {
+      page.knowledgeState = isRecord(state) ? state : null;
+      page.knowledgeMessage = '';
+    }
   } catch (error) {
-    page.knowledgeMessage = knowledgeText(error);
+    if (page.accountEpoch === epoch) page.knowledgeMessage = knowledgeText(error);
   }
   page.knowledgeBusy = false;
   renderKnowledge();
@@ -378,16 +386,21 @@ export async function loadKnowledgeState(): Promise<void> {
 
 // ---- vault and registry actions
 
-/** Runs one vault or registry action with the page busy, then redraws. */
-async function withKnowledgeBusy(action: () => Promise<void>, pending = ''): Promise<void> {
+/**
+ * Runs one vault or registry action with the page busy, then redraws. The
+ * action applies its reply only while `current()` holds: the account it was
+ * asked for may have left in the meantime.
+ */
+async function withKnowledgeBusy(action: (current: () => boolean) => Promise<void>, pending = ''): Promise<void> {
   if (page.knowledgeBusy) return;
   page.knowledgeBusy = true;
   if (pending) page.knowledgeMessage = pending;
   renderKnowledge();
+  const epoch = page.accountEpoch;
   try {
-    await action();
+    await action(() => page.accountEpoch === epoch);
   } catch (error) {
-    page.knowledgeMessage = knowledgeText(error);
+    if (page.accountEpoch === epoch) page.knowledgeMessage = knowledgeText(error);
   }
   page.knowledgeBusy = false;
   renderKnowledge();
@@ -400,17 +413,18 @@ function withRegistry(next: unknown, extra: Fields = {}): Fields {
 }
 
 function chooseVault(): Promise<void> {
-  return withKnowledgeBusy(async () => {
+  return withKnowledgeBusy(async (current) => {
     const reply = await callBridge('chooseKnowledgeVault');
-    if (isRecord(reply) && reply.cancelled === true) return;
+    if (!current() || (isRecord(reply) && reply.cancelled === true)) return;
     if (isRecord(reply) && isRecord(reply.state)) page.knowledgeState = reply.state;
     page.knowledgeMessage = viewText('vaultEnabled', page.locale);
   });
 }
 
 function syncNow(): Promise<void> {
-  return withKnowledgeBusy(async () => {
+  return withKnowledgeBusy(async (current) => {
     const reply = await callBridge('syncKnowledge');
+    if (!current()) return;
     const result = isRecord(reply) ? reply : {};
     const settings = isRecord(result.settings) ? result.settings : {};
     page.knowledgeState = withRegistry(result.registry, { lastSyncAt: settings.lastSyncAt ?? null });
@@ -430,21 +444,24 @@ async function openVault(): Promise<void> {
 }
 
 export function bindKnowledgeProject(scopeName: string): Promise<void> {
-  return withKnowledgeBusy(async () => {
+  return withKnowledgeBusy(async (current) => {
     const reply = await callBridge('bindCodexProject', { scopeName });
-    if (isRecord(reply) && reply.cancelled === true) return;
+    if (!current() || (isRecord(reply) && reply.cancelled === true)) return;
     page.knowledgeState = withRegistry(isRecord(reply) ? reply.registry : null);
     page.knowledgeMessage = viewText('folderBound', page.locale);
   });
 }
 
 export async function copyKnowledgeScope(scopeName: string): Promise<void> {
+  const epoch = page.accountEpoch;
+  let message: string;
   try {
     await callBridge('copyProjectScope', { scopeName });
-    page.knowledgeMessage = viewText('scopeCopied', page.locale);
+    message = viewText('scopeCopied', page.locale);
   } catch (error) {
-    page.knowledgeMessage = knowledgeText(error, 'unknown_error');
+    message = knowledgeText(error, 'unknown_error');
   }
+  if (page.accountEpoch === epoch) page.knowledgeMessage = message;
   renderKnowledge();
 }
 

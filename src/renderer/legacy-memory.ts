@@ -78,8 +78,8 @@ export async function loadMemorySessions(): Promise<void> {
     renderMemorySessions();
     return;
   }
-  const epoch = page.snapshotRequest;
-  const isCurrent = () => request === sessionsRequest && currentScope() === scope && page.snapshotRequest === epoch;
+  const epoch = page.accountEpoch;
+  const isCurrent = () => request === sessionsRequest && currentScope() === scope && page.accountEpoch === epoch;
   try {
     const reply = await callBridge('getMemorySessions', { scope });
     if (!isCurrent()) return;
@@ -176,8 +176,8 @@ export async function loadVisualAtlas(): Promise<void> {
   renderGraphViewControls();
   hooks.renderGraph();
   const scope = currentScope();
-  const epoch = page.snapshotRequest;
-  const isCurrent = () => request === atlasRequest && currentScope() === scope && page.snapshotRequest === epoch;
+  const epoch = page.accountEpoch;
+  const isCurrent = () => request === atlasRequest && currentScope() === scope && page.accountEpoch === epoch;
   try {
     if (scope === '') throw bridgeError('feature_unavailable');
     const reply = await callBridge('getVisualAtlas', { scope });
@@ -218,6 +218,7 @@ export async function refreshActiveSessionGraph(): Promise<void> {
   if (page.graphBusy || rebuildRunning) return;
   rebuildRunning = true;
   renderGraphViewControls();
+  const epoch = page.accountEpoch;
   try {
     const scope = currentScope();
     if (scope === '') throw bridgeError('feature_unavailable');
@@ -225,8 +226,10 @@ export async function refreshActiveSessionGraph(): Promise<void> {
     rebuildRunning = false;
     await loadVisualAtlas();
   } catch (error) {
-    page.graphEmptyReason = hooks.normalizedError(error, 'memory_graph_unavailable').message;
-    hooks.renderGraph();
+    if (page.accountEpoch === epoch) {
+      page.graphEmptyReason = hooks.normalizedError(error, 'memory_graph_unavailable').message;
+      hooks.renderGraph();
+    }
   } finally {
     rebuildRunning = false;
     renderGraphViewControls();
@@ -241,8 +244,7 @@ export async function ensureMemoryData(options: { force?: boolean } = {}): Promi
   if (!page.graphLoaded || force) await loadVisualAtlas();
 }
 
-/** Forgets the loaded sessions and atlas; focus, selection and hover name nodes of the atlas dropped. */
-export function forgetMemoryData(): void {
+function dropMemoryData(): void {
   page.memorySessions = [];
   page.memorySessionsLoaded = false;
   page.graphData = null;
@@ -250,11 +252,18 @@ export function forgetMemoryData(): void {
   page.graphLoaded = false;
   page.visualAtlasFocusKey = null;
   page.selectedGraphNode = null;
+}
+
+/** Forgets the loaded sessions and atlas; focus, selection and hover name nodes of the atlas dropped. */
+export function forgetMemoryData(): void {
+  dropMemoryData();
   page.hoveredGraphNode = null;
 }
 
+// The hovered node stays: the next accepted atlas keeps it only when it holds
+// a node of the same key, and the pointer's next move replaces it anyway.
 function changeScope(): void {
-  forgetMemoryData();
+  dropMemoryData();
   void Promise.all([loadMemorySessions(), loadVisualAtlas()]);
 }
 
@@ -377,9 +386,11 @@ provideHooks({
   ensureMemoryData,
   forgetMemoryData,
   renderMemoryScopes,
-  // The shell draws the memory controls on every signed-in render; the session
-  // table follows them, so a language switch or a cleared account shows at once.
+  // The shell draws the memory controls on every render; the scope list and
+  // the session table go with them, so a language switch or a cleared account
+  // shows at once (the drawing's scope root reads the chosen option's label).
   renderGraphViewControls: () => {
+    renderMemoryScopes();
     renderGraphViewControls();
     renderMemorySessions();
   },

@@ -172,9 +172,11 @@ export function renderActivity(): void {
   }
 }
 
-/** Redraws every region that reads the snapshot; nothing while signed out. */
+/**
+ * Redraws every region that reads the snapshot. Signed out too: the state is
+ * cleared then, and the hidden pages must not keep the last account's text.
+ */
 export function renderSnapshot(): void {
-  if (page.authStatus !== 'authenticated') return;
   byId('consoleView')?.setAttribute('data-snapshot-state', snapshotState());
   hooks.renderServiceStatus();
   renderMetrics(normalizeQuotaSnapshot());

@@ -97,18 +97,20 @@ export function renderShell(): void {
     const meta = viewMeta[page.currentView];
     setText(elements.pageKicker, meta.kicker);
     setText(elements.pageTitle, text(meta.titleKey, page.locale));
-    hooks.renderAccountIdentity();
-    hooks.renderSnapshot();
-    // The snapshot hub draws the pill and notice too; drawing them here as
-    // well keeps the header right whichever order the areas render in.
-    hooks.renderServiceStatus();
-    hooks.renderCodex();
-    hooks.renderGraphViewControls();
-    hooks.renderGraph();
-    hooks.renderKnowledge();
   }
   // While loading the header keeps its kicker and title; the texts pass has
-  // already put "Checking" back on the pill.
+  // already put "Checking" back on the pill. The console's regions are drawn
+  // in every state: signed out they show the cleared state, so the hidden
+  // pages keep nothing of the account that left.
+  hooks.renderAccountIdentity();
+  hooks.renderSnapshot();
+  // The snapshot hub draws the pill and notice too; drawing them here as
+  // well keeps the header right whichever order the areas render in.
+  hooks.renderServiceStatus();
+  hooks.renderCodex();
+  hooks.renderGraphViewControls();
+  hooks.renderGraph();
+  hooks.renderKnowledge();
 
   for (const button of document.querySelectorAll<HTMLButtonElement>('#authView form button[type="submit"]')) {
     button.disabled = page.authBusy;

@@ -40,8 +40,11 @@ export interface LegacyPageState {
   snapshotError: PageError | null;
   snapshotLoadPromise: Promise<void> | null;
   recoveryPollTimer: ReturnType<typeof setTimeout> | null;
-  /** Advanced with every reset of the account's data, so a snapshot asked for an earlier session is dropped. */
-  snapshotRequest: number;
+  /**
+   * Advanced with every reset of the account's data: a reply of any load or
+   * action asked for under an earlier value belongs to an account that is gone.
+   */
+  accountEpoch: number;
 
   codexState: InstallState;
   historyPreview: Loose | null;
@@ -133,7 +136,7 @@ export function createPageState(): LegacyPageState {
     snapshotError: null,
     snapshotLoadPromise: null,
     recoveryPollTimer: null,
-    snapshotRequest: 0,
+    accountEpoch: 0,
     codexState: initialCodexState(),
     historyPreview: null,
     historyBusy: false,
@@ -198,6 +201,8 @@ export const elements = Object.fromEntries(ELEMENT_IDS.map((id) => [id, null])) 
 export interface LegacyHooks {
   /** Binds every area's own controls; each area chains its binder onto the previous one. */
   bindAreaControls(): void;
+  /** Forgets what areas keep of the account outside the page state (messages, typed input); chained like the binders. */
+  forgetAccountViews(): void;
   // shell
   renderShell(): void;
   navigate(view: string): void;
@@ -257,6 +262,7 @@ const resolved = (): Promise<void> => Promise.resolve();
 
 export const hooks: LegacyHooks = {
   bindAreaControls: noop,
+  forgetAccountViews: noop,
   renderShell: noop,
   navigate: noop,
   showPageError: noop,
@@ -314,6 +320,15 @@ export function addControlBinder(bind: () => void): void {
   hooks.bindAreaControls = () => {
     previous();
     bind();
+  };
+}
+
+/** Adds an area's own forgetting of the account to the reset of the account's data. */
+export function addAccountViewReset(forget: () => void): void {
+  const previous = hooks.forgetAccountViews;
+  hooks.forgetAccountViews = () => {
+    previous();
+    forget();
   };
 }
 

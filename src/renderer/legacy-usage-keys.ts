@@ -5,7 +5,7 @@ import { byId, hasBridgeMethod, idempotencyKey } from './legacy-bridge.js';
 import { confirmAction, dismissConfirmation } from './legacy-confirm.js';
 import { displayDate, displayValue, unavailableValue } from './legacy-format.js';
 import { valueAt } from './legacy-lookup.js';
-import { addControlBinder, hooks, page, provideHooks } from './legacy-state.js';
+import { addAccountViewReset, addControlBinder, hooks, page, provideHooks } from './legacy-state.js';
 import { LEGACY_LOCALE_STORAGE_KEY } from './legacy-texts.js';
 import { activeApiKeyRows, creationSecret, snapshotApiKeys } from './legacy-usage-rules.js';
 import { viewText } from './legacy-view-texts.js';
@@ -133,17 +133,18 @@ async function createApiKey(event: Event): Promise<void> {
   }
   clearOneTimeApiSecret();
   beginKeyAction();
+  const epoch = page.accountEpoch;
   try {
     const owner = hooks.currentAccountIdentity();
     const reply = await hooks.runPersonalAction('api_key.create', { name }, idempotencyKey());
     // The secret is shown only to the account that asked for it.
-    if (page.authStatus === 'authenticated' && !hooks.identitiesConflict(owner, hooks.currentAccountIdentity())) {
+    if (page.accountEpoch === epoch && page.authStatus === 'authenticated' && !hooks.identitiesConflict(owner, hooks.currentAccountIdentity())) {
       setOneTimeApiSecret(creationSecret(reply));
+      if (input) input.value = '';
+      await hooks.loadPersonalSnapshot({ silent: true });
     }
-    if (input) input.value = '';
-    await hooks.loadPersonalSnapshot({ silent: true });
   } catch (error) {
-    keyActionMessage = hooks.normalizedError(error).message;
+    if (page.accountEpoch === epoch) keyActionMessage = hooks.normalizedError(error).message;
   }
   endKeyAction();
 }
@@ -158,11 +159,17 @@ export async function revokeApiKey(tokenId: string): Promise<void> {
   });
   if (!confirmed || page.apiBusy || page.authStatus !== 'authenticated') return;
   beginKeyAction();
+  const epoch = page.accountEpoch;
   try {
     await hooks.runPersonalAction('api_key.revoke', { tokenId }, idempotencyKey());
-    await hooks.loadPersonalSnapshot();
+    if (page.accountEpoch === epoch) {
+      await hooks.loadPersonalSnapshot();
+      // The load reported its failure on this page; the closing render keeps it
+      // there instead of the empty table's "Not available".
+      if (page.accountEpoch === epoch && page.snapshotError) keyActionMessage = page.snapshotError.message;
+    }
   } catch (error) {
-    keyActionMessage = hooks.normalizedError(error).message;
+    if (page.accountEpoch === epoch) keyActionMessage = hooks.normalizedError(error).message;
   }
   endKeyAction();
 }
@@ -203,6 +210,13 @@ addControlBinder(() => {
     renderApiKeys();
   });
   byId('accountSettingsForm')?.addEventListener('submit', applyAccountSettings);
+});
+
+// A key name typed or a failure met under one account is not the next one's.
+addAccountViewReset(() => {
+  keyActionMessage = null;
+  const input = byId<HTMLInputElement>('apiKeyName');
+  if (input) input.value = '';
 });
 
 provideHooks({ clearOneTimeApiSecret });

@@ -268,6 +268,25 @@ describe('the legacy memory page', () => {
     expect(channels.count('nerivo:get-visual-atlas')).toBe(atlasCalls + 2);
   });
 
+  it('keeps the hovered node across a scope change', async () => {
+    await page.hover(nodeSelector('ep-bridge'));
+    expect(await page.textContent('#nodeInspectorTitle')).toBe('Bridge channel table');
+    channels.script.atlas = () => ({ result: visualAtlasFixture(), delayMs: 600 });
+    // The change comes from the page itself, so neither the pointer nor the focus leaves the node.
+    await page.evaluate((scope) => {
+      const select = document.getElementById('memoryScope') as HTMLSelectElement;
+      select.value = scope;
+      select.dispatchEvent(new Event('change'));
+    }, PROJECT_SCOPE);
+    await page.waitForFunction(() => document.getElementById('graphStatus')?.dataset.status === 'loading');
+    expect(await page.textContent('#nodeInspectorTitle')).toBe('Bridge channel table');
+    await page.waitForFunction(() => document.getElementById('graphStatus')?.dataset.status === 'committed');
+    expect(await page.textContent('#nodeInspectorTitle')).toBe('Bridge channel table');
+    await page.mouse.move(5, 5);
+    await page.selectOption('#memoryScope', GLOBAL_SCOPE);
+    await page.waitForFunction(() => document.getElementById('graphStatus')?.dataset.status === 'committed');
+  });
+
   it('switches scope without letting the earlier scope land', async () => {
     channels.script.atlas = (scope) =>
       scope === PROJECT_SCOPE
@@ -338,6 +357,23 @@ describe('the legacy memory page when the atlas cannot be shown', () => {
     // The previous account's sessions are gone from the table too.
     expect(await page.$$eval('#memorySessionsBody tr', (rows) => rows.length)).toBe(0);
     expect(await page.textContent('#memorySessionsEmpty')).toBe('Not available');
+  });
+
+  it('redraws the fallback scope and the drawing’s root in the new language', async () => {
+    const channels = scriptedMemoryChannels();
+    launched = await launchLegacyPage({ accounts: [{ ...LEGACY_ADA, snapshot: { scopes: [] } }], handlers: channels.handlers, locale: 'zh' });
+    const { page } = launched;
+    await page.click('[data-view-target="memory"]');
+    await page.waitForFunction(() => document.getElementById('graphStatus')?.dataset.status === 'committed');
+    expect(await texts(page, '#memoryScope option')).toEqual(['全局记忆']);
+    expect(await page.getAttribute(nodeSelector('__visual-atlas-root__'), 'aria-label')).toBe('工作领域: 全局记忆');
+    await legacyScreenshot(page, 'memory-fallback-scope-zh');
+    await page.click('#languageToggle');
+    await page.waitForFunction(() => document.getElementById('memoryScope')?.textContent === 'Global memory');
+    expect(await page.inputValue('#memoryScope')).toBe('nerivo-u1-global');
+    expect(await page.getAttribute(nodeSelector('__visual-atlas-root__'), 'aria-label')).toBe('Work area: Global memory');
+    expect(await page.textContent(`${nodeSelector('__visual-atlas-root__')} text`)).toBe('Global memory');
+    await legacyScreenshot(page, 'memory-fallback-scope-en');
   });
 
   it('draws the atlas and its texts in Chinese', async () => {

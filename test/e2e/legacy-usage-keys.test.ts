@@ -208,6 +208,24 @@ describe('the legacy API key, billing and account pages', () => {
     await legacyScreenshot(page, 'account-en');
   });
 
+  it('shows the failure of the snapshot reload that follows a revoke on the API page', async () => {
+    channels.keys.push({ tokenId: 'tok_spare', name: 'Spare key', tokenPrefix: 'nrv_live_5pa7', createdAt: '2025-05-03T12:00:00Z' });
+    await page.click('#refreshButton');
+    await open(page, 'api');
+    await page.waitForSelector('#apiKeysTableBody button[data-token-id="tok_spare"]');
+    launched.fake.fail('nerivo:get-personal-snapshot', { code: 'service_unavailable', status: 503, requestId: 'req-snap-7' });
+    await page.click('#apiKeysTableBody button[data-token-id="tok_spare"]');
+    await page.click('.legacy-confirm [data-confirm="ok"]');
+    await page.waitForFunction(() => document.getElementById('apiPage')?.dataset.busy === 'false');
+    // Not the empty table's "Not available": the page reports the failed load.
+    expect(await page.textContent('#apiKeysEmpty')).toBe('NERIVO is temporarily unavailable. Retry later. Support ID: req-snap-7');
+    expect(await page.isVisible(legacyVisible('apiKeysEmpty'))).toBe(true);
+    await legacyScreenshot(page, 'api-reload-failed-en');
+    launched.fake.clearFailures();
+    await page.click('#refreshButton');
+    await page.waitForSelector('#consoleView[data-snapshot-state="ready"]');
+  });
+
   it('never shows a secret whose reply arrives after another account signed in', async () => {
     launched.fake.accounts.set(LEGACY_BOB.email, { ...LEGACY_BOB });
     channels.script.action = (action) => (action === 'api_key.create' ? { result: { secret: 'nrv_live_secret_of_ada' }, delayMs: 2_500 } : null);

@@ -18,7 +18,6 @@ describe('missing values and booleans', () => {
     [undefined, 'en', 'Not available'],
     [null, 'zh', '暂不可用'],
     ['', 'en', 'Not available'],
-    [true, 'en', 'Yes'],
     [false, 'en', 'No'],
     [true, 'zh', '是'],
     [false, 'zh', '否'],
@@ -78,6 +77,9 @@ describe('displayDate', () => {
     [String(SECONDS), 'en', 'Nov 14, 2023, 10:13 PM'],
     ['2023-11-14T22:13:20Z', 'zh', '2023年11月14日 22:13'],
     ['2023-11-14T22:13:20.000+08:00', 'en', 'Nov 14, 2023, 2:13 PM'],
+    // Read as a number, true is 1: one second after the epoch.
+    [true, 'en', 'Jan 1, 1970, 12:00 AM'],
+    [true, 'zh', '1970年1月1日 00:00'],
   ] as const)('%j in %s shows %j', (value, locale, shown) => {
     expect(normalized(displayDate(value, locale, UTC))).toBe(shown);
   });
@@ -97,7 +99,6 @@ describe('displayDate', () => {
     ['next tuesday-ish', 'en', 'next tuesday-ish'],
     [Number.NaN, 'en', 'NaN'],
     [9e15 * 1000, 'en', String(9e18)],
-    [true, 'en', 'Yes'],
     [{ at: 1 }, 'en', '[object Object]'],
   ] as const)('%j in %s shows %j', (value, locale, shown) => {
     expect(displayDate(value, locale, UTC)).toBe(shown);
@@ -120,7 +121,6 @@ describe('localizedStatus', () => {
     [undefined, 'en', 'Not available'],
     ['', 'zh', '暂不可用'],
     ['constructor', 'en', 'constructor'],
-    [true, 'en', 'Yes'],
   ] as const)('%j in %s shows %j', (value, locale, shown) => {
     expect(localizedStatus(value, locale)).toBe(shown);
   });
