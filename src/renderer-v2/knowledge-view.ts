@@ -113,6 +113,20 @@ export async function loadKnowledge(refresh = false): Promise<void> {
 }
 
 /**
+ * The shown scope changed under the view (a snapshot dropped it): the old
+ * scope's knowledge goes, and the view loads the new scope's when it shows.
+ */
+export function followKnowledgeScope(): void {
+  state.knowledgeProjection = null;
+  state.selectedKnowledgeDomain = '';
+  state.selectedKnowledgePage = '';
+  queueMicrotask(() => {
+    if (state.currentView === 'knowledge') void loadKnowledge(false);
+    renderKnowledge();
+  });
+}
+
+/**
  * While a build runs, the poll fetches the knowledge base again once it is
  * available, and once more when it turns ready under a held older one.
  */

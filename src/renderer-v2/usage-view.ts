@@ -29,6 +29,9 @@ import {
 import { quotaUsedText, uncertainCallsText, usageTexts } from './usage-texts.js';
 import { record, type UnknownRecord } from './values.js';
 
+/** Key creations asked for so far; only the newest one's reply may show its secret. */
+let keyCreations = 0;
+
 /** Whose key the one-time secret is; a different account in the page forgets it. */
 let secretOwner: string | null = null;
 
@@ -84,10 +87,13 @@ export async function createApiKey(): Promise<void> {
   }
   holdSecret(null);
   renderApiKeys();
-  const current = sessionGuard();
+  const session = sessionGuard();
+  const request = ++keyCreations;
+  // A reply of an ended session must not show that account's secret to the
+  // next one, and an older reply must not replace a newer key's secret.
+  const current = () => session() && request === keyCreations;
   try {
     const result = await runPersonalAction('api_key.create', { name }, idempotencyKey('create-key'));
-    // A reply of an ended session must not show that account's secret to the next one.
     if (!current()) return;
     holdSecret(createdKeySecret(result));
     setFieldValue('apiKeyName', '');
