@@ -7,6 +7,7 @@ import { byId, element, setText } from './dom.js';
 import { displayDate, localizedField, MISSING } from './format.js';
 import {
   acceptKnowledgeBase,
+  acceptPolledKnowledgeBase,
   chosenVaultState,
   claimMark,
   collectionGroups,
@@ -137,8 +138,7 @@ const knowledgeFollower: ProjectionFollower = {
     const stale = productReady(progress, 'knowledge_base') && held?.projection_state !== 'ready';
     if (productAvailable(progress, 'knowledge_base') && (!Array.isArray(held?.pages) || stale)) {
       const current = sessionGuard();
-      // Held only when the view's own load would accept it too: another scope's or a partial base is left aside.
-      const base = acceptKnowledgeBase(await callBridge('getPersonalKnowledge', { scope }), scope);
+      const base = acceptPolledKnowledgeBase(await callBridge('getPersonalKnowledge', { scope }), scope);
       // The user may have chosen another scope or view while the reply was on its way.
       if (!current() || !knowledgeFollower.follows(scope)) return;
       if (base) state.knowledgeProjection = base;

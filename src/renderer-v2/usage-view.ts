@@ -26,7 +26,7 @@ import {
   type UsageBucket,
   type UsageLedger,
 } from './usage-records.js';
-import { quotaUsedText, uncertainCallsText, usageTexts } from './usage-texts.js';
+import { cycleEndText, quotaUsedText, uncertainCallsText, usageTexts } from './usage-texts.js';
 import { record, type UnknownRecord } from './values.js';
 
 /** Key creations asked for so far; only the newest one's reply may show its secret. */
@@ -129,7 +129,7 @@ function renderQuota(): void {
   const locale = state.locale;
   const quota = normalizedQuota(state.snapshot);
   setText('usagePlan', quota?.plan ?? MISSING);
-  setText('usageCycle', `${tr(usageTexts.cycleEnds)} ${displayDate(quota?.cycleEnd, locale)}`);
+  setText('usageCycle', cycleEndText(displayDate(quota?.cycleEnd, locale), locale));
   setText('usageUsed', displayNumber(quota?.used, locale));
   setText('usageUnit', quota?.unit ?? MISSING);
   const remaining = quota?.remaining;

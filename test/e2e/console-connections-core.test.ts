@@ -128,10 +128,10 @@ describe('the connections view against the program', () => {
     expect(await runDrawerAction(page, 'uninstall')).toEqual({ text: 'The local adapter was uninstalled.', kind: 'info' });
     await page.waitForSelector(`${card('claude_code')}[data-status="attention"]`);
     expect(await footer(page)).toEqual(['Connect', 'Select history to migrate', 'Open integration guide', 'Close']);
-    // The service keeps the row, disconnected: no live identity any more.
+    // The service keeps the row, disconnected: the identity follows the card, and its detail says disconnected.
     expect(await page.$$eval('#drawerContent .capability', (rows) => rows.map((row) => row.getAttribute('data-state')))).toEqual([
       'ready',
-      'missing',
+      'attention',
       'available',
       'ready',
     ]);
