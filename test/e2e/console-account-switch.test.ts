@@ -3,17 +3,22 @@
 // Ada's records, she leaves by each way there is, Bob signs in and visits
 // every view, and nothing of Ada's is left anywhere in the document. Replies
 // held by the gate and handed back out of order must not show an older answer.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { publishAccountState, refreshAccountState } from '../../src/main/account-session.js';
 import { SERVICE_ORIGIN_SETTING } from '../../src/main/product-config.js';
 import { startStandInService, type StandInService } from '../service/stand-in.mjs';
-import { launchApp, waitFor, type LaunchedApp } from '../support/app-harness.js';
+import { launchApp, REPO_ROOT, waitFor, type LaunchedApp } from '../support/app-harness.js';
 import { gateChannels, type ChannelGate } from '../support/held-channels.js';
 import { standInFlows } from '../support/stand-in-flows.js';
 
 const ADA = { email: 'ada.lovelace@nerivo.example', password: 'Analytic-Engine-1', fullName: 'Ada Lovelace', tag: 'ADATAG' };
 const BOB = { email: 'bob@nerivo.example', password: 'Difference-Engine-2', fullName: 'Bob Byte', tag: 'BOBTAG' };
+
+const SCREENSHOTS = join(REPO_ROOT, 'test-output', 'screenshots');
+mkdirSync(SCREENSHOTS, { recursive: true });
 
 const visible = (selector: string) => `${selector}:not([hidden])`;
 
@@ -224,6 +229,31 @@ describe('replies that cross on the production console', () => {
     expect(await page.inputValue('#knowledgeScopeSelect')).toMatch(/-global$/);
     await shows(page, '#knowledgeDomains', 'Working style');
     expect(await page.textContent('#knowledgeView')).not.toContain('Billing service');
+    delete gate.rewrite['nerivo:get-personal-snapshot'];
+  });
+
+  it('shows a bad quota figure and a missing cycle end as "—", with no percentage, in both languages', async () => {
+    gate.rewrite['nerivo:get-personal-snapshot'] = (reply) => {
+      const envelope = reply as { ok?: boolean; result?: Record<string, unknown> };
+      if (envelope.ok && envelope.result) {
+        envelope.result.quota = { plan: 'personal_pro', used: 30, metrics: [{ id: 'ingest_raw_tokens', used: -5, remaining: 90, unit: 'tokens' }] };
+      }
+      return envelope;
+    };
+    await page.click('#navUsage');
+    publishAccountState(app.ctx);
+    await page.waitForFunction(() => document.getElementById('usagePercent')?.textContent === '—');
+    const cards = async () => Promise.all(['usageUsed', 'usageRemaining', 'usageCycle', 'usagePercent'].map(async (id) => (await page.textContent(`#${id}`))?.trim()));
+    expect(await cards()).toEqual(['—', '90', '—', '—']);
+    expect(await page.textContent('#usageProgressNote')).toBe('The service has not provided a calculable cycle total.');
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(SCREENSHOTS, 'usage-bad-quota-en.png'), animations: 'disabled' });
+    await page.click('#languageButton');
+    expect(await cards()).toEqual(['—', '90', '—', '—']);
+    expect(await page.textContent('#usageProgressNote')).toBe('服务端未提供可计算的周期总量。');
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(SCREENSHOTS, 'usage-bad-quota-zh.png'), animations: 'disabled' });
+    await page.click('#languageButton');
     delete gate.rewrite['nerivo:get-personal-snapshot'];
   });
 });

@@ -136,6 +136,14 @@ describe('the connections view against the program', () => {
       'ready',
     ]);
     expect(await page.textContent('#drawerContent .capability:nth-child(2) .capability-detail')).toBe('Disconnected');
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(SCREENSHOTS, 'connections-core-disconnected-en.png'), caret: 'initial', animations: 'disabled' });
+    // The open drawer covers the language button; the switch is pressed from the script.
+    await page.dispatchEvent('#languageButton', 'click');
+    expect(await page.textContent('#drawerContent .capability:nth-child(2) .capability-detail')).toBe('未连接');
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(SCREENSHOTS, 'connections-core-disconnected-zh.png'), caret: 'initial', animations: 'disabled' });
+    await page.dispatchEvent('#languageButton', 'click');
     expect(claude.state()).toEqual({ marketplaces: [], plugins: [] });
     const posts = service.requests.filter((request) => request.method === 'POST' && request.path === '/api/personal/integrations');
     expect(posts.map((request) => (JSON.parse(request.body) as { action: string }).action)).toEqual(['integration.report', 'integration.disconnect']);
