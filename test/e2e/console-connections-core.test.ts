@@ -141,6 +141,8 @@ describe('the connections view against the program', () => {
     // The open drawer covers the language button; the switch is pressed from the script.
     await page.dispatchEvent('#languageButton', 'click');
     expect(await page.textContent('#drawerContent .capability:nth-child(2) .capability-detail')).toBe('未连接');
+    // The outcome is drawn again in the new language too.
+    expect(await page.textContent('#drawerContent .drawer-notice')).toBe('本机适配器已卸载。');
     await page.waitForTimeout(300);
     await page.screenshot({ path: join(SCREENSHOTS, 'connections-core-disconnected-zh.png'), caret: 'initial', animations: 'disabled' });
     await page.dispatchEvent('#languageButton', 'click');
