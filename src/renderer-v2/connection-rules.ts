@@ -322,9 +322,6 @@ export interface CapabilityRow {
   detail: string;
 }
 
-/** Words of a service row that say this host holds no live identity there. */
-const UNBOUND_REMOTE = new Set(['disconnected', 'not_connected']);
-
 function recallRow(local: UnknownRecord | null, managed: UnknownRecord | null, status: ConnectionStatus): CapabilityState {
   if (managed?.requiresHost || managed?.requiresHostAttention) return 'attention';
   if (managed?.marketplaceActivationRequired && !managed.nativeLifecycleConfirmed) return 'attention';
@@ -354,8 +351,8 @@ export function integrationCapabilities(
     detail: typeof detail === 'string' ? detail : pick(detail, locale),
   });
   const hostFound = scanFlag(local, 'hostDetected');
-  // A row the service keeps after a disconnect is no identity of a live host.
-  const identityState: CapabilityState = !remote || UNBOUND_REMOTE.has(remoteStatus(remote)) ? 'missing' : status === 'attention' ? 'attention' : 'ready';
+  // The detail beside it names the row's own status, a disconnected one included.
+  const identityState: CapabilityState = !remote ? 'missing' : status === 'attention' ? 'attention' : 'ready';
   const recall = recallRow(local, managed, status);
   const migration: CapabilityState = history(local)?.importSupported === true ? 'ready' : historyAvailable(local) ? 'attention' : 'missing';
   const migrationDetail = { ready: capabilityTexts.historySelectable, attention: capabilityTexts.historyPending, missing: capabilityTexts.historyNone };

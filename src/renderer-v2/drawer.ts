@@ -23,22 +23,37 @@ export function hasDrawer(type: string): boolean {
   return renderers.has(type);
 }
 
-/** Replaces any open drawer. */
+/** What had the focus when the first drawer opened; it takes the focus back on close. */
+let opener: HTMLElement | null = null;
+
+/**
+ * Replaces any open drawer. The busy flag belongs to the drawer that set it:
+ * an operation of a replaced drawer keeps its own guard and cannot block the
+ * new drawer's buttons.
+ */
 export function openDrawer(next: UnknownRecord): void {
   const wasOpen = state.drawerState !== null;
+  if (!wasOpen) opener = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
   state.drawerState = next;
+  state.drawerBusy = false;
   renderDrawer();
   if (!wasOpen) byId('closeDrawerButton')?.focus();
 }
 
 /** Closing does not stop a running operation; its outcome then lands nowhere. */
 export function closeDrawer(): void {
-  const focusWasInside = byId('taskDrawer')?.contains(document.activeElement) ?? false;
+  const active = document.activeElement;
+  const focusWasInside = active === null || active === document.body || (byId('taskDrawer')?.contains(active) ?? false);
   const closing = state.drawerState;
+  const back = opener;
+  opener = null;
   state.drawerState = null;
   state.drawerBusy = false;
   renderDrawer();
-  if (focusWasInside && closing) returnFocus?.(closing);
+  if (!focusWasInside || !closing) return;
+  // The opener may have been drawn anew meanwhile; then its successor takes the focus.
+  if (back?.isConnected && !(back as HTMLButtonElement).disabled) back.focus();
+  else returnFocus?.(closing);
 }
 
 let returnFocus: ((closed: UnknownRecord) => void) | null = null;
@@ -53,12 +68,43 @@ function focusedActionKey(footer: HTMLElement): string | null {
   return active instanceof HTMLElement && footer.contains(active) ? (active.dataset.action ?? null) : null;
 }
 
+const FOCUSABLE = 'button:not(:disabled), [href], input:not(:disabled), select:not(:disabled), textarea:not(:disabled), [tabindex]:not([tabindex="-1"])';
+
+function focusableIn(container: HTMLElement): HTMLElement[] {
+  return [...container.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((item) => !item.closest('[hidden]') && item.getClientRects().length > 0);
+}
+
+/** The drawer is modal: Tab and Shift+Tab go round its own controls. */
+export function trapDrawerFocus(event: KeyboardEvent): void {
+  const drawer = byId('taskDrawer');
+  if (event.key !== 'Tab' || state.drawerState === null || !drawer || drawer.hidden) return;
+  const items = focusableIn(drawer);
+  const active = document.activeElement;
+  const index = active instanceof HTMLElement ? items.indexOf(active) : -1;
+  if (items.length === 0) {
+    event.preventDefault();
+    drawer.focus();
+    return;
+  }
+  const last = items.length - 1;
+  if (event.shiftKey ? index <= 0 : index === -1 || index === last) {
+    event.preventDefault();
+    items[event.shiftKey ? last : 0]!.focus();
+  }
+}
+
+/** The page behind an open drawer takes neither the focus nor the pointer. */
+function setBackgroundInert(inert: boolean): void {
+  for (const part of document.querySelectorAll<HTMLElement>('#consoleScreen > .rail, #consoleScreen > #stage')) part.inert = inert;
+}
+
 export function renderDrawer(): void {
   const drawer = state.drawerState;
   const renderer = drawer ? renderers.get(String(drawer.type)) : undefined;
   const shown = Boolean(drawer && renderer);
   setShown(byId('taskDrawer'), shown);
   setShown(byId('drawerScrim'), shown);
+  setBackgroundInert(shown);
   const content = byId('drawerContent');
   const footer = byId('drawerFooter');
   if (!content || !footer) return;

@@ -18,10 +18,12 @@ import {
 import { capabilityTexts, drawerTexts } from './connection-texts.js';
 import { currentObservations, openHistoryDrawer, refreshConnectorSurface } from './connections-view.js';
 import { element, prefersReducedMotion } from './dom.js';
+import { normalizedError } from './error-text.js';
 import { closeDrawer, drawerButton, openDrawer, registerDrawer, renderDrawer, type DrawerParts } from './drawer.js';
 import { tr } from './locale.js';
 import { sessionGuard, state } from './state.js';
 import { showToast } from './toast.js';
+import type { Bilingual, Locale } from './texts.js';
 import { asText, record, type UnknownRecord } from './values.js';
 
 const INTEGRATION = 'integration-details';
@@ -115,7 +117,7 @@ function renderIntegrationDrawer(drawer: UnknownRecord, parts: DrawerParts): voi
     parts.content.append(
       element('p', {
         className: 'drawer-notice',
-        text: asText(result.message),
+        text: outcomeText(result),
         attributes: { 'data-kind': failed ? 'error' : 'info', role: failed ? 'alert' : 'status' },
       }),
     );
@@ -155,10 +157,26 @@ function managedReady(platform: string): boolean {
   return Boolean(record(state.connectorStatuses.get(platform))?.ready);
 }
 
-function outcomeOf(operation: Operation, platform: string, result: unknown): ConnectorOutcome {
-  if (operation === 'install') return installOutcome(result, managedReady(platform), state.locale);
-  if (operation === 'selfTest') return selfTestOutcome(result, state.locale);
-  return uninstallOutcome(result, state.locale);
+function outcomeOf(operation: Operation, platform: string, result: unknown, locale: Locale): ConnectorOutcome {
+  if (operation === 'install') return installOutcome(result, managedReady(platform), locale);
+  if (operation === 'selfTest') return selfTestOutcome(result, locale);
+  return uninstallOutcome(result, locale);
+}
+
+/** The outcome kept in the drawer: both languages, so a language switch redraws it too. */
+interface HeldOutcome {
+  ok: boolean;
+  message: Bilingual;
+}
+
+function heldOutcome(read: (locale: Locale) => ConnectorOutcome): HeldOutcome {
+  const zh = read('zh');
+  return { ok: zh.ok, message: { zh: zh.message, en: read('en').message } };
+}
+
+function outcomeText(result: UnknownRecord): string {
+  const message = record(result.message);
+  return message ? tr({ zh: asText(message.zh), en: asText(message.en) }) : asText(result.message);
 }
 
 /**
@@ -175,14 +193,14 @@ async function runConnectorOperation(operation: Operation, platform: string): Pr
   operationPlatform = platform;
   renderDrawer();
   const current = sessionGuard();
-  let outcome: ConnectorOutcome;
+  let outcome: HeldOutcome;
   try {
     const result = await callBridge(OPERATION_METHODS[operation], { platform });
     if (current()) await refreshConnectorSurface();
-    outcome = outcomeOf(operation, platform, result);
+    outcome = heldOutcome((locale) => outcomeOf(operation, platform, result, locale));
   } catch (error) {
     // A failed operation undid its own changes: the surface is not read again.
-    outcome = { ok: false, message: errorTextOf(error).message };
+    outcome = heldOutcome((locale) => ({ ok: false, message: normalizedError(error, locale).message }));
   } finally {
     operationPlatform = null;
   }
@@ -195,7 +213,7 @@ async function runConnectorOperation(operation: Operation, platform: string): Pr
     document.querySelector('#drawerContent .drawer-notice')?.scrollIntoView({ block: 'nearest', behavior: prefersReducedMotion() ? 'auto' : 'smooth' });
     return;
   }
-  if (state.authStatus === 'authenticated') showToast(outcome.message, outcome.ok ? 'info' : 'error');
+  if (state.authStatus === 'authenticated') showToast(tr(outcome.message), outcome.ok ? 'info' : 'error');
   renderDrawer();
 }
 

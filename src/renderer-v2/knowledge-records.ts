@@ -21,22 +21,22 @@ export function knowledgeBaseOf(reply: unknown): UnknownRecord | null {
 }
 
 /**
- * The knowledge base the view may show for the scope it asked for: a full,
- * untruncated projection of that scope with complete lists; else null.
+ * A knowledge base the projection poll may hold for the scope: a full,
+ * untruncated projection of that scope. A reply for another scope is never
+ * held, whatever else it carries.
  */
-export function acceptKnowledgeBase(reply: unknown, scope: string): UnknownRecord | null {
+export function acceptPolledKnowledgeBase(reply: unknown, scope: string): UnknownRecord | null {
   const base = knowledgeBaseOf(reply);
   if (!base) return null;
-  const holds =
-    base.schema_version === KNOWLEDGE_SCHEMA &&
-    scope !== '' &&
-    base.scope_name === scope &&
-    base.full_projection === true &&
-    base.truncated === false &&
-    Array.isArray(base.domains) &&
-    Array.isArray(base.pages) &&
-    record(base.evidence_catalog) !== null;
+  const holds = base.schema_version === KNOWLEDGE_SCHEMA && scope !== '' && base.scope_name === scope && base.full_projection === true && base.truncated === false;
   return holds ? base : null;
+}
+
+/** What the view's own load accepts: the same, with complete lists and an evidence catalog. */
+export function acceptKnowledgeBase(reply: unknown, scope: string): UnknownRecord | null {
+  const base = acceptPolledKnowledgeBase(reply, scope);
+  const complete = base !== null && Array.isArray(base.domains) && Array.isArray(base.pages) && record(base.evidence_catalog) !== null;
+  return complete ? base : null;
 }
 
 function records(value: unknown): UnknownRecord[] {
@@ -56,9 +56,27 @@ export function pagesOfDomain(base: unknown, domainId: string): UnknownRecord[] 
   return knowledgePages(base).filter((page) => asText(page.domain_id) === domainId);
 }
 
+/** Pages by the domain they name, counted once per knowledge base (a loaded base is never edited). */
+const namingCounts = new WeakMap<object, Map<string, number>>();
+
+function pagesNaming(base: unknown, domainId: string): number {
+  const holder = record(base);
+  if (!holder) return 0;
+  let counts = namingCounts.get(holder);
+  if (!counts) {
+    counts = new Map();
+    for (const page of knowledgePages(holder)) {
+      const id = asText(page.domain_id);
+      counts.set(id, (counts.get(id) ?? 0) + 1);
+    }
+    namingCounts.set(holder, counts);
+  }
+  return counts.get(domainId) ?? 0;
+}
+
 /** The domain's own list of page ids when it has one, else the pages that name it. */
 export function domainPageCount(base: unknown, domain: UnknownRecord): number {
-  return Array.isArray(domain.page_ids) ? domain.page_ids.length : pagesOfDomain(base, domainIdOf(domain)).length;
+  return Array.isArray(domain.page_ids) ? domain.page_ids.length : pagesNaming(base, domainIdOf(domain));
 }
 
 export interface KnowledgeSelection {
@@ -112,9 +130,9 @@ function evidenceIdList(value: unknown): string[] {
     .filter((id) => id !== '');
 }
 
-/** The number of sources an item names, as listed (0 when it lists none). */
+/** The number of sources an item names: every entry of its list (0 when it lists none). */
 export function evidenceCount(item: unknown): number {
-  return evidenceIdList(record(item)?.evidence_ids).length;
+  return list(record(item)?.evidence_ids).length;
 }
 
 /** The page's sources, each once, in the order they first appear. */

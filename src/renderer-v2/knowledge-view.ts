@@ -7,6 +7,7 @@ import { byId, element, setText } from './dom.js';
 import { displayDate, localizedField, MISSING } from './format.js';
 import {
   acceptKnowledgeBase,
+  acceptPolledKnowledgeBase,
   chosenVaultState,
   claimMark,
   collectionGroups,
@@ -113,6 +114,20 @@ export async function loadKnowledge(refresh = false): Promise<void> {
 }
 
 /**
+ * The shown scope changed under the view (a snapshot dropped it): the old
+ * scope's knowledge goes, and the view loads the new scope's when it shows.
+ */
+export function followKnowledgeScope(): void {
+  state.knowledgeProjection = null;
+  state.selectedKnowledgeDomain = '';
+  state.selectedKnowledgePage = '';
+  queueMicrotask(() => {
+    if (state.currentView === 'knowledge') void loadKnowledge(false);
+    renderKnowledge();
+  });
+}
+
+/**
  * While a build runs, the poll fetches the knowledge base again once it is
  * available, and once more when it turns ready under a held older one.
  */
@@ -123,8 +138,7 @@ const knowledgeFollower: ProjectionFollower = {
     const stale = productReady(progress, 'knowledge_base') && held?.projection_state !== 'ready';
     if (productAvailable(progress, 'knowledge_base') && (!Array.isArray(held?.pages) || stale)) {
       const current = sessionGuard();
-      // Held only when the view's own load would accept it too: another scope's or a partial base is left aside.
-      const base = acceptKnowledgeBase(await callBridge('getPersonalKnowledge', { scope }), scope);
+      const base = acceptPolledKnowledgeBase(await callBridge('getPersonalKnowledge', { scope }), scope);
       // The user may have chosen another scope or view while the reply was on its way.
       if (!current() || !knowledgeFollower.follows(scope)) return;
       if (base) state.knowledgeProjection = base;

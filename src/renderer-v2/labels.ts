@@ -99,8 +99,8 @@ export const nodeLevelLabels = table({
   memory: ['记忆摘要', 'Memory summary'],
 });
 
-// The step statuses of the Codex setup and the account's own status words
-// are shown through the same table, so they have rows here too.
+// The step statuses of the Codex setup are shown through the same table, so
+// the three words they use beyond the service's have rows here too.
 export const statusLabels = table({
   ready: ['正常', 'Ready'],
   active: ['正常', 'Active'],
@@ -122,10 +122,6 @@ export const statusLabels = table({
   running: ['进行中', 'Running'],
   completed: ['已完成', 'Completed'],
   action_required: ['需要操作', 'Action required'],
-  checking: ['正在检查', 'Checking'],
-  signed_out: ['已退出', 'Signed out'],
-  verification_required: ['待验证邮箱', 'Verification required'],
-  error: ['异常', 'Error'],
 });
 
 export const localizedCollection = (word: unknown, locale: Locale) => lookUp(collectionLabels, 'learned', word, locale);

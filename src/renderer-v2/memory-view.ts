@@ -8,6 +8,7 @@ import { displayDate, displayNumber, MISSING } from './format.js';
 import { localizedActor, localizedNodeLevel } from './labels.js';
 import { tr } from './locale.js';
 import { renderAtlasMap, renderZoomLabel } from './memory-map.js';
+import { followKnowledgeScope, knowledgeScope } from './knowledge-view.js';
 import { renderMemoryInspector } from './memory-inspector.js';
 import {
   acceptVisualAtlas,
@@ -115,8 +116,10 @@ export function renderScopeControls(): void {
   }
   const memorySelect = byId<HTMLSelectElement>('memoryScopeSelect');
   if (memorySelect) fillSelect(memorySelect, rows, state.memoryScope);
+  const knowledgeBefore = knowledgeScope();
   const knowledgeSelect = byId<HTMLSelectElement>('knowledgeScopeSelect');
   if (knowledgeSelect) fillSelect(knowledgeSelect, rows, knowledgeSelect.value);
+  if (knowledgeBefore !== '' && knowledgeScope() !== knowledgeBefore) followKnowledgeScope();
   renderScopeList(rows);
   setText('memoryNavCount', scopeRows().length ? String(scopeRows().length) : MISSING);
 }

@@ -25,6 +25,7 @@ import { isViewKey, metaOf } from './texts.js';
 import { hideToast, showToast } from './toast.js';
 import { asText, record } from './values.js';
 import { receiveInstallState } from './codex-drawer.js';
+import { trapDrawerFocus } from './drawer.js';
 import { closeDrawer, loadViewOnEntry, refreshView, renderDrawer, renderViews, stopProjectionPoll } from './views.js';
 
 export function renderHeader(): void {
@@ -163,6 +164,7 @@ export function bindEvents(): void {
   onClick('drawerScrim', closeDrawer);
   document.addEventListener('keydown', (event) => {
     if (event.key === 'Escape' && state.drawerState !== null) closeDrawer();
+    trapDrawerFocus(event);
   });
   subscribe('onAccountStateChanged', (value) => acceptAccountState(value, 'pushed'));
   subscribe('onStateChanged', receiveInstallState);

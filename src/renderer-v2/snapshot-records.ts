@@ -86,7 +86,9 @@ export function readScopeEntry(value: unknown): ScopeEntry | null {
   if (!entry) return null;
   const scope = textField(entry, ['scopeName', 'scope_name', 'id']);
   return {
-    scopeName: isScopeName(scope) ? scope : null,
+    // Read as the service wrote it; the core shapes every scope it is sent. An
+    // empty name could not be told from no choice in the select boxes.
+    scopeName: scope === '' ? null : scope,
     label: textField(entry, ['displayName', 'name', 'label']),
     messageCount: nonNegative(firstPresent(entry, ['messageCount', 'memoryCount'])),
     updatedAt: timeAt(entry, ['updatedAt', 'lastSeenAt']),
@@ -183,9 +185,14 @@ export interface QuotaMetric {
   used: number | null;
   limit: number | null;
   remaining: number | null;
+  /** Whether the metric carried `used` and `remaining` at all, valid or not. */
+  usedGiven: boolean;
+  remainingGiven: boolean;
   unlimited: boolean;
   unit: string | null;
 }
+
+const given = (value: unknown) => value !== undefined && value !== null;
 
 function readQuotaMetric(value: unknown, key: string | null): QuotaMetric | null {
   const metric = record(value);
@@ -195,6 +202,8 @@ function readQuotaMetric(value: unknown, key: string | null): QuotaMetric | null
     used: nonNegative(metric.used),
     limit: nonNegative(metric.limit),
     remaining: nonNegative(metric.remaining),
+    usedGiven: given(metric.used),
+    remainingGiven: given(metric.remaining),
     unlimited: metric.unlimited === true,
     unit: optionalText(metric.unit),
   };

@@ -124,8 +124,10 @@ export function normalizedQuota(snapshot: unknown): NormalizedQuota | null {
   return {
     plan: quota.plan ?? snapshotPlanName(snapshot) ?? MISSING,
     cycleEnd: quota.cycleEnd,
-    used: primary?.used ?? quota.used,
-    remaining: unlimited ? 'unlimited' : (primary?.remaining ?? quota.remaining),
+    // The quota's own figure stands in only for one the metric lacks: a bad
+    // figure of the metric shows as missing, never mixed with the quota's.
+    used: primary?.usedGiven ? primary.used : quota.used,
+    remaining: unlimited ? 'unlimited' : primary?.remainingGiven ? primary.remaining : quota.remaining,
     unit: primary?.unit ?? quota.unit ?? 'tokens',
   };
 }

@@ -1,6 +1,7 @@
 // The texts that the usage view composes, in Chinese and English. Fixed
 // elements take theirs from the copy table instead. Free of DOM types.
-import type { Bilingual, Locale } from './texts.js';
+import { MISSING } from './format.js';
+import { pick, type Bilingual, type Locale } from './texts.js';
 
 const bi = (zh: string, en: string): Bilingual => Object.freeze({ zh, en });
 
@@ -29,4 +30,9 @@ export function uncertainCallsText(count: string, locale: Locale): string {
 /** "used / total unit used", with the numbers already formatted. */
 export function quotaUsedText(used: string, total: string, unit: string, locale: Locale): string {
   return locale === 'zh' ? `已用 ${used} / ${total} ${unit}` : `${used} / ${total} ${unit} used`;
+}
+
+/** The plan card's cycle line: a missing end is "—" alone, with no label before it. */
+export function cycleEndText(date: string, locale: Locale): string {
+  return date === MISSING ? MISSING : `${pick(usageTexts.cycleEnds, locale)} ${date}`;
 }

@@ -26,8 +26,11 @@ import {
   type UsageBucket,
   type UsageLedger,
 } from './usage-records.js';
-import { quotaUsedText, uncertainCallsText, usageTexts } from './usage-texts.js';
+import { cycleEndText, quotaUsedText, uncertainCallsText, usageTexts } from './usage-texts.js';
 import { record, type UnknownRecord } from './values.js';
+
+/** Key creations asked for so far; only the newest one's reply may show its secret. */
+let keyCreations = 0;
 
 /** Whose key the one-time secret is; a different account in the page forgets it. */
 let secretOwner: string | null = null;
@@ -84,10 +87,13 @@ export async function createApiKey(): Promise<void> {
   }
   holdSecret(null);
   renderApiKeys();
-  const current = sessionGuard();
+  const session = sessionGuard();
+  const request = ++keyCreations;
+  // A reply of an ended session must not show that account's secret to the
+  // next one, and an older reply must not replace a newer key's secret.
+  const current = () => session() && request === keyCreations;
   try {
     const result = await runPersonalAction('api_key.create', { name }, idempotencyKey('create-key'));
-    // A reply of an ended session must not show that account's secret to the next one.
     if (!current()) return;
     holdSecret(createdKeySecret(result));
     setFieldValue('apiKeyName', '');
@@ -123,7 +129,7 @@ function renderQuota(): void {
   const locale = state.locale;
   const quota = normalizedQuota(state.snapshot);
   setText('usagePlan', quota?.plan ?? MISSING);
-  setText('usageCycle', `${tr(usageTexts.cycleEnds)} ${displayDate(quota?.cycleEnd, locale)}`);
+  setText('usageCycle', cycleEndText(displayDate(quota?.cycleEnd, locale), locale));
   setText('usageUsed', displayNumber(quota?.used, locale));
   setText('usageUnit', quota?.unit ?? MISSING);
   const remaining = quota?.remaining;

@@ -128,14 +128,24 @@ describe('the connections view against the program', () => {
     expect(await runDrawerAction(page, 'uninstall')).toEqual({ text: 'The local adapter was uninstalled.', kind: 'info' });
     await page.waitForSelector(`${card('claude_code')}[data-status="attention"]`);
     expect(await footer(page)).toEqual(['Connect', 'Select history to migrate', 'Open integration guide', 'Close']);
-    // The service keeps the row, disconnected: no live identity any more.
+    // The service keeps the row, disconnected: the identity follows the card, and its detail says disconnected.
     expect(await page.$$eval('#drawerContent .capability', (rows) => rows.map((row) => row.getAttribute('data-state')))).toEqual([
       'ready',
-      'missing',
+      'attention',
       'available',
       'ready',
     ]);
     expect(await page.textContent('#drawerContent .capability:nth-child(2) .capability-detail')).toBe('Disconnected');
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(SCREENSHOTS, 'connections-core-disconnected-en.png'), caret: 'initial', animations: 'disabled' });
+    // The open drawer covers the language button; the switch is pressed from the script.
+    await page.dispatchEvent('#languageButton', 'click');
+    expect(await page.textContent('#drawerContent .capability:nth-child(2) .capability-detail')).toBe('未连接');
+    // The outcome is drawn again in the new language too.
+    expect(await page.textContent('#drawerContent .drawer-notice')).toBe('本机适配器已卸载。');
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(SCREENSHOTS, 'connections-core-disconnected-zh.png'), caret: 'initial', animations: 'disabled' });
+    await page.dispatchEvent('#languageButton', 'click');
     expect(claude.state()).toEqual({ marketplaces: [], plugins: [] });
     const posts = service.requests.filter((request) => request.method === 'POST' && request.path === '/api/personal/integrations');
     expect(posts.map((request) => (JSON.parse(request.body) as { action: string }).action)).toEqual(['integration.report', 'integration.disconnect']);

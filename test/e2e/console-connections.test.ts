@@ -4,9 +4,11 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, REPO_ROOT, type LaunchedApp } from '../support/app-harness.js';
+import { INITIAL_INSTALL_STATE } from '../../src/main/core-context.js';
+import { launchApp, REPO_ROOT, waitFor, type LaunchedApp } from '../support/app-harness.js';
 import { createFakeAccountService, type FakeAccount } from '../support/fake-account-flows.js';
 import { withFakeConnectors, type FakeConnectorOptions, type FakeConnectors } from '../support/fake-connector-flows.js';
+import { gateChannels } from '../support/held-channels.js';
 
 const SCREENSHOTS = join(REPO_ROOT, 'test-output', 'screenshots');
 const ADA: FakeAccount = { fullName: 'Ada Lovelace', email: 'ada@example.com', password: 'analytic1', verified: true };
@@ -165,6 +167,51 @@ describe('the connections view', () => {
     expect(await page.isHidden('#taskDrawer')).toBe(true);
     await waitForStatus(page, 'claude_code', 'detected');
     expect(fake.requests.filter(([channel]) => channel === 'nerivo:install-connector')).toHaveLength(1);
+  });
+
+  it('lets the drawer that replaced a running operation’s drawer start its own', async () => {
+    const account = createFakeAccountService({ accounts: [ADA], sessionEmail: ADA.email });
+    const connectors = withFakeConnectors(account.flows, { hosts: { claude_code: CLAUDE_HOST, codex: { host: true } } });
+    const gate = gateChannels(connectors.flows, { 'nerivo:start-setup': () => INITIAL_INSTALL_STATE });
+    // The operation and the setup wait for the test; the setup never runs here.
+    gate.hold('nerivo:install-connector');
+    gate.hold('nerivo:start-setup');
+    const app = await launchApp({ flows: gate.flows });
+    launched.push(app);
+    const page = app.page;
+    await page.waitForSelector('#consoleScreen:not([hidden])');
+    await page.click('#languageButton');
+    await page.click(`${card('claude_code')} [data-card-action="integration"]`);
+    await page.click('#drawerFooter [data-action="install"]');
+    await waitFor(() => gate.held.length === 1 || null);
+    await page.dispatchEvent(`${card('codex')} [data-card-action="setup"]`, 'click');
+    await page.waitForSelector('#taskDrawer[data-drawer="codex-setup"]');
+    gate.held[0]!.release();
+    await page.waitForSelector('#toast:not([hidden])');
+    await page.click('#drawerFooter [data-action="start"]');
+    await waitFor(() => gate.calls.includes('nerivo:start-setup') || null);
+  });
+
+  it('keeps the keyboard inside an open drawer and gives the focus back to its opener', async () => {
+    const { page } = await start({ hosts: { claude_code: CLAUDE_HOST } });
+    const opener = `${card('claude_code')} [data-card-action="integration"]`;
+    await page.focus(opener);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#taskDrawer:not([hidden])');
+    const inside = () => page.evaluate(() => document.getElementById('taskDrawer')!.contains(document.activeElement));
+    const stops = await page.$$eval('#taskDrawer button:not(:disabled)', (buttons) => buttons.length);
+    for (const key of ['Tab', 'Shift+Tab']) {
+      for (let press = 0; press < stops + 2; press += 1) {
+        await page.keyboard.press(key);
+        expect(await inside()).toBe(true);
+      }
+    }
+    // Nothing behind the drawer takes a click or the focus.
+    expect(await page.$eval('#stage', (stage) => (stage as HTMLElement).inert)).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#taskDrawer', { state: 'hidden' });
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-focus-key'))).toBe('claude_code:integration');
+    expect(await page.$eval('#stage', (stage) => (stage as HTMLElement).inert)).toBe(false);
   });
 
   it('sends one scan for two quick presses of the scan button', async () => {

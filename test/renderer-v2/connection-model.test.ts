@@ -327,7 +327,8 @@ describe('the integration drawer', () => {
       NOT_INSTALLED,
       [
         ['ready', 'Detected'],
-        ['missing', 'Disconnected'],
+        // With a service row the identity follows the card (a host not set up needs attention); its detail names the row's status.
+        ['attention', 'Disconnected'],
         ['available', 'Plugin installation and host confirmation required'],
         ['ready', 'Selectable by Session'],
       ],

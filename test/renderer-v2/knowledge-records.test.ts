@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import {
   acceptKnowledgeBase,
+  acceptPolledKnowledgeBase,
   chosenVaultState,
   claimMark,
   collectionGroups,
   distinctEvidenceIds,
   domainPageCount,
+  evidenceCount,
   evidenceEntry,
   evidenceIdentity,
   initialSelection,
@@ -41,27 +43,30 @@ function base(overrides: Record<string, unknown> = {}): Record<string, unknown> 
 }
 
 describe('accepting a knowledge base', () => {
+  // The view's own load, then the projection poll, which asks less.
   it.each([
-    ['the reply itself', base(), true],
-    ['its knowledgeBase member', { knowledgeBase: base(), ok: true }, true],
-    ['a knowledgeBase member that is not a record', { ...base(), knowledgeBase: null }, false],
-    ['another schema', base({ schema_version: 'nerivo.personal-knowledge.2' }), false],
-    ['another scope', base({ scope_name: 'ada-project-x' }), false],
-    ['the scope in other letter case', base({ scope_name: 'Ada-Global' }), false],
-    ['a partial projection', base({ full_projection: 'true' }), false],
-    ['a truncated projection', base({ truncated: true }), false],
-    ['no truncated flag', base({ truncated: undefined }), false],
-    ['domains that are not a list', base({ domains: {} }), false],
-    ['pages that are not a list', base({ pages: null }), false],
-    ['no evidence catalog', base({ evidence_catalog: undefined }), false],
-    ['an evidence catalog that is a list', base({ evidence_catalog: [] }), false],
-    ['a list', [base()], false],
-  ])('%s', (_case, reply, accepted) => {
-    expect(acceptKnowledgeBase(reply, SCOPE) !== null).toBe(accepted);
+    ['the reply itself', base(), true, true],
+    ['its knowledgeBase member', { knowledgeBase: base(), ok: true }, true, true],
+    ['a knowledgeBase member that is not a record', { ...base(), knowledgeBase: null }, false, false],
+    ['another schema', base({ schema_version: 'nerivo.personal-knowledge.2' }), false, false],
+    ['another scope', base({ scope_name: 'ada-project-x' }), false, false],
+    ['the scope in other letter case', base({ scope_name: 'Ada-Global' }), false, false],
+    ['a partial projection', base({ full_projection: 'true' }), false, false],
+    ['a truncated projection', base({ truncated: true }), false, false],
+    ['no truncated flag', base({ truncated: undefined }), false, false],
+    ['domains that are not a list', base({ domains: {} }), false, true],
+    ['pages that are not a list', base({ pages: null }), false, true],
+    ['no evidence catalog', base({ evidence_catalog: undefined }), false, true],
+    ['an evidence catalog that is a list', base({ evidence_catalog: [] }), false, true],
+    ['a list', [base()], false, false],
+  ])('%s', (_case, reply, loaded, polled) => {
+    expect(acceptKnowledgeBase(reply, SCOPE) !== null).toBe(loaded);
+    expect(acceptPolledKnowledgeBase(reply, SCOPE) !== null).toBe(polled);
   });
 
   it('refuses every reply when no scope was asked for', () => {
     expect(acceptKnowledgeBase(base({ scope_name: '' }), '')).toBeNull();
+    expect(acceptPolledKnowledgeBase(base({ scope_name: '' }), '')).toBeNull();
   });
 });
 
@@ -101,6 +106,15 @@ describe('domains and pages', () => {
 });
 
 describe('claims and sources', () => {
+  it.each([
+    [['a', 'b'], 2],
+    [[null, 'x', 'x', ''], 4],
+    ['not a list', 0],
+    [undefined, 0],
+  ])('counts every listed source of %j', (ids, count) => {
+    expect(evidenceCount({ evidence_ids: ids })).toBe(count);
+  });
+
   it('counts each source once, first occurrence first', () => {
     expect(distinctEvidenceIds({ evidence_ids: ['a', 'b', 'a', '', null] })).toEqual(['a', 'b']);
     expect(distinctEvidenceIds({})).toEqual([]);

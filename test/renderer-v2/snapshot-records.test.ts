@@ -62,20 +62,30 @@ describe('space and scopes', () => {
     expect(globalScopeName(null)).toBeNull();
   });
 
-  it('reads scope entries under their alternative names and offers no entry without a valid scope', () => {
+  it('reads scope entries under their alternative names, a name outside the usual pattern as text', () => {
     const scopes = snapshotScopes({
       scopes: [
         { scope_name: 'p-1', name: 'One', memoryCount: 4, lastSeenAt: 5, scope_type: 'project' },
         { id: 'p-2', label: 'Two', messageCount: -1 },
-        { scopeName: 'has space', displayName: 'Bad' },
+        { scopeName: 'has space', displayName: 'Spaced' },
+        { scopeName: 42, displayName: 'Number' },
+        { scopeName: '', displayName: 'Empty' },
+        { displayName: 'None' },
         'bare-text',
         null,
       ],
     });
-    expect(scopes).toEqual([
+    expect(scopes.map((scope) => [scope.scopeName, scope.label])).toEqual([
+      ['p-1', 'One'],
+      ['p-2', 'Two'],
+      ['has space', 'Spaced'],
+      ['42', 'Number'],
+      [null, 'Empty'],
+      [null, 'None'],
+    ]);
+    expect(scopes.slice(0, 2)).toEqual([
       { scopeName: 'p-1', label: 'One', messageCount: 4, updatedAt: 5, kind: 'project' },
       { scopeName: 'p-2', label: 'Two', messageCount: null, updatedAt: null, kind: null },
-      { scopeName: null, label: 'Bad', messageCount: null, updatedAt: null, kind: null },
     ]);
     expect(snapshotScopes({ scopes: 'none' })).toEqual([]);
   });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { cycleEndText } from '../../src/renderer-v2/usage-texts.js';
 import {
   compactNumber,
   knownCost,
@@ -104,6 +105,10 @@ describe('the quota as the usage view reads it', () => {
     ['a negative remaining', { quota: { used: 5, remaining: -1 } }, { used: 5, remaining: null }, null],
     ['nothing used or remaining', { quota: { used: 0, remaining: 0 } }, { used: 0, remaining: 0 }, null],
     ['more used than the numbers allow', { quota: { used: 10, remaining: 0 } }, { used: 10, remaining: 0 }, 100],
+    // A bad figure of the primary metric is missing: the quota's own is not mixed in.
+    ['a primary metric with a negative used', { quota: { used: 30, metrics: [{ id: 'ingest_raw_tokens', used: -5, remaining: 90 }] } }, { used: null, remaining: 90 }, null],
+    ['a primary metric with a text remaining', { quota: { remaining: 70, metrics: [{ id: 'ingest_raw_tokens', used: 5, remaining: 'lots' }] } }, { used: 5, remaining: null }, null],
+    ['a primary metric without used', { quota: { used: 30, metrics: [{ id: 'ingest_raw_tokens', remaining: 90 }] } }, { used: 30, remaining: 90 }, 25],
   ])('reads %s', (_case, snapshot, expected, percent) => {
     const quota = normalizedQuota(snapshot);
     expect(quota).toMatchObject(expected);
@@ -116,6 +121,12 @@ describe('the quota as the usage view reads it', () => {
     ['neither', { quota: {} }, '—'],
   ])('names the plan from %s', (_case, snapshot, plan) => {
     expect(normalizedQuota(snapshot)?.plan).toBe(plan);
+  });
+
+  it('reads a missing cycle end as "—" alone', () => {
+    expect(cycleEndText('—', 'en')).toBe('—');
+    expect(cycleEndText('—', 'zh')).toBe('—');
+    expect(cycleEndText('Jan 05, 2027, 10:00 AM', 'en')).toBe('Cycle ends Jan 05, 2027, 10:00 AM');
   });
 
   it('gives no quota without a quota record', () => {

@@ -107,6 +107,21 @@ const STORY = {
   },
 };
 
+/**
+ * The story with every title and memory text led by a tag, so two accounts'
+ * records differ in every text the pages show.
+ */
+function taggedStory(tag) {
+  if (!tag) return STORY;
+  const pair = ([en, zh]) => [`${tag} ${en}`, `${tag} ${zh}`];
+  const memory = ([type, layer, en, zh, ...rest]) => [type, layer, `${tag} ${en}`, `${tag} ${zh}`, ...rest];
+  const episode = (entry) => ({ ...entry, title: pair(entry.title), memories: entry.memories.map(memory) });
+  const session = (entry) => ({ ...entry, title: pair(entry.title), episodes: entry.episodes.map(episode) });
+  return Object.fromEntries(
+    Object.entries(STORY).map(([key, story]) => [key, { ...story, domain: pair(story.domain), sessions: story.sessions.map(session) }]),
+  );
+}
+
 const RELATIONS = ['leads_to', 'resolves', 'depends_on', 'reinforces', 'updates'];
 
 /** One scope's records, built from its story. */
@@ -271,14 +286,15 @@ function buildScope(scopeName, story, now, offsetDays) {
 
 /**
  * @param {string} namespace the account's scope namespace
- * @param {{ now?: number, fullName?: string, email?: string }} [options]
+ * @param {{ now?: number, fullName?: string, email?: string, tag?: string }} [options]
  */
 export function createPersonalData(namespace, options = {}) {
   const now = options.now ?? Date.now();
+  const story = taggedStory(options.tag);
   const scopes = new Map();
-  scopes.set(`${namespace}-global`, buildScope(`${namespace}-global`, STORY.global, now, 20));
-  scopes.set(`${namespace}-nerivo-desktop`, buildScope(`${namespace}-nerivo-desktop`, STORY.desktop, now, 6));
-  scopes.set(`${namespace}-billing-api`, buildScope(`${namespace}-billing-api`, STORY.billing, now, 12));
+  scopes.set(`${namespace}-global`, buildScope(`${namespace}-global`, story.global, now, 20));
+  scopes.set(`${namespace}-nerivo-desktop`, buildScope(`${namespace}-nerivo-desktop`, story.desktop, now, 6));
+  scopes.set(`${namespace}-billing-api`, buildScope(`${namespace}-billing-api`, story.billing, now, 12));
   return {
     namespace,
     scopes,

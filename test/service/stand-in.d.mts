@@ -12,6 +12,8 @@ export interface StandInAccount {
   verified?: boolean;
   /** Default true: the personal space and its memory exist already. */
   provisioned?: boolean;
+  /** Leads every title and memory text of the account's records, so two accounts' texts differ. */
+  tag?: string;
 }
 
 export interface StandInOptions {

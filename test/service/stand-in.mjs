@@ -97,12 +97,13 @@ export async function startStandInService(options = {}) {
 
   // ---- accounts and codes ----
 
-  function addAccount({ email, password, fullName = 'NERIVO User', verified = true, provisioned = true }) {
+  function addAccount({ email, password, fullName = 'NERIVO User', verified = true, provisioned = true, tag }) {
     const key = email.trim().toLowerCase();
     const account = {
       id: `acct_${hex(12)}`,
       email: key,
       fullName,
+      tag,
       password: hashPassword(password),
       verified,
       createdAt: new Date(now()).toISOString(),
@@ -119,7 +120,7 @@ export async function startStandInService(options = {}) {
     if (account.data) return false;
     const namespace = namespaceFor(account.email);
     account.space = { id: `spc_${hex(12)}`, scopeName: namespace, displayName: `${account.fullName}'s memory`, createdAt: new Date(now()).toISOString() };
-    account.data = createPersonalData(namespace, { now: now() });
+    account.data = createPersonalData(namespace, { now: now(), tag: account.tag });
     return true;
   }
 
