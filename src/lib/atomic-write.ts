@@ -8,8 +8,9 @@ export interface AtomicWriteOptions {
   fs?: FileSystem;
   /** Rename failures that mean "the target is in the way" (Windows cannot rename over a file). */
   replaceCodes?: readonly string[];
-  /** Process id used in the moved-aside name; injectable for tests. */
+  /** Process id used in the temporary and moved-aside names; injectable for tests. */
   pid?: number;
+  isProcessAlive?: (pid: number) => boolean;
 }
 
 export const DEFAULT_REPLACE_CODES = Object.freeze(['EEXIST', 'EPERM', 'EBUSY']);
@@ -33,20 +34,113 @@ export class AtomicReplaceError extends Error {
   }
 }
 
-/** The temporary file used for one write: unique, beside the target, hidden. */
-export function temporaryPathFor(target: string): string {
-  return join(dirname(target), `.${basename(target)}.${process.pid}.${randomUUID()}.tmp`);
+/** The temporary file used for one write: unique, beside the target. */
+export function temporaryPathFor(target: string, pid: number = process.pid): string {
+  return `${target}.${pid}.${randomUUID()}.tmp`;
 }
 
 /** Where the old file waits while a rename that cannot replace is retried. */
 export function asidePathFor(target: string, pid: number = process.pid): string {
-  return `${target}.${pid}.replace`;
+  return `${target}.${pid}.${randomUUID()}.replace`;
+}
+
+const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
+// Earlier versions named them ".<name>.<pid>.<uuid>.tmp" (matched here too) and "<name>.<pid>.replace".
+const TEMPORARY_NAME = new RegExp(`^(.+)\\.(\\d+)\\.${UUID}\\.tmp$`, 'i');
+const ASIDE_NAME = new RegExp(`^(.+)\\.(\\d+)\\.${UUID}\\.replace$`, 'i');
+const OLD_ASIDE_NAME = /^(.+)\.(\d+)\.replace$/;
+
+export interface SweepOptions {
+  fs?: FileSystem;
+  /** Our process id as written into the names; our own files may still be in flight. */
+  pid?: number;
+  isProcessAlive?: (pid: number) => boolean;
+}
+
+export function processIsAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return errorCode(error) === 'EPERM';
+  }
+}
+
+/** A dead writer's file in a folder: what it is and which target it belongs to. */
+function deadWritersFile(name: string, target: string | undefined): { kind: 'temporary' | 'aside'; target: string; pid: number } | null {
+  const temporary = TEMPORARY_NAME.exec(name);
+  if (temporary) return { kind: 'temporary', target: temporary[1] as string, pid: Number(temporary[2]) };
+  const aside = ASIDE_NAME.exec(name);
+  if (aside) return { kind: 'aside', target: aside[1] as string, pid: Number(aside[2]) };
+  // Without a UUID the old moved-aside name could be anyone's file: only the written target's own counts.
+  const old = OLD_ASIDE_NAME.exec(name);
+  if (old && target !== undefined && old[1] === target) return { kind: 'aside', target, pid: Number(old[2]) };
+  return null;
+}
+
+/**
+ * Clears what killed writers left in `folder`: their temporary files go, and
+ * a moved-aside old file goes when its target is in place, or is put back
+ * when the writer died before the new file landed (it is then the only copy).
+ * Files of our own and of live processes may still be in flight and stay.
+ * `target` names the file about to be written, whose old-style moved-aside
+ * copy is swept too. Gives the paths removed.
+ */
+export async function sweepDeadWriters(folder: string, options: SweepOptions & { target?: string } = {}): Promise<string[]> {
+  const fs = options.fs ?? nodeFileSystem;
+  const ownPid = options.pid ?? process.pid;
+  const isAlive = options.isProcessAlive ?? processIsAlive;
+  let names: string[];
+  try {
+    names = await fs.readdir(folder);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  const ownTarget = options.target === undefined ? undefined : basename(options.target);
+  for (const name of names) {
+    const found = deadWritersFile(name, ownTarget);
+    if (!found || found.pid === ownPid || found.pid === process.pid || isAlive(found.pid)) continue;
+    const path = join(folder, name);
+    try {
+      if (!(await fs.lstat(path)).isFile()) continue;
+      if (found.kind === 'aside' && !(await present(fs, join(folder, found.target)))) {
+        await fs.rename(path, join(folder, found.target));
+        continue;
+      }
+      await fs.unlink(path);
+      removed.push(path);
+    } catch {
+      // Another sweep got there first, or the folder is read-only: nothing is lost either way.
+    }
+  }
+  return removed;
+}
+
+async function present(fs: FileSystem, path: string): Promise<boolean> {
+  try {
+    await fs.lstat(path);
+    return true;
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return false;
+    throw error;
+  }
+}
+
+/**
+ * Before a state file is read: a writer killed in the middle of a replace
+ * may have left the old file only moved aside, which is put back here so a
+ * read-change-write never starts from "no file".
+ */
+export async function settleInterruptedWrite(target: string, options: SweepOptions = {}): Promise<void> {
+  await sweepDeadWriters(dirname(target), { ...options, target });
 }
 
 /**
  * Writes `data` to `target` so that readers see either the old file or the
- * new one, never a mix: a fresh temporary file beside it (created
- * exclusively, owner-only, flushed), then a rename over the target. When the
+ * new one, never a mix: dead writers' left-overs beside it swept, a fresh
+ * temporary file beside it (created exclusively, owner-only, flushed), then
+ * a rename over the target. When the
  * rename cannot replace the target, the old file is moved aside first and put
  * back if the new one still cannot land; the target is never deleted first.
  */
@@ -70,7 +164,8 @@ async function replaceAtomically(target: string, data: string | Uint8Array, opti
   const fs = options.fs ?? nodeFileSystem;
   const mode = options.mode ?? 0o600;
   const replaceCodes = options.replaceCodes ?? DEFAULT_REPLACE_CODES;
-  const temporary = temporaryPathFor(target);
+  await sweepDeadWriters(dirname(target), { fs, pid: options.pid, isProcessAlive: options.isProcessAlive, target });
+  const temporary = temporaryPathFor(target, options.pid);
 
   const handle = await fs.open(temporary, 'wx', mode);
   try {

@@ -1,7 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { homedir } from 'node:os';
-import { basename, dirname, join, posix, win32 } from 'node:path';
-import { DEFAULT_REPLACE_CODES, writeFileAtomic } from './atomic-write.js';
+import { basename, dirname, posix, win32 } from 'node:path';
+import { DEFAULT_REPLACE_CODES, processIsAlive, sweepDeadWriters, writeFileAtomic } from './atomic-write.js';
 import { ConnectorContractError } from './connector-contract.js';
 import { errorCode, nodeFileSystem, type FileSystem } from './file-system.js';
 
@@ -20,15 +20,6 @@ export interface ConnectorStoreIo {
   isProcessAlive: (pid: number) => boolean;
   /** Loads an optional format library ("json5", "yaml"). */
   loadModule: (name: string) => Promise<unknown>;
-}
-
-function processIsAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return errorCode(error) === 'EPERM';
-  }
 }
 
 export const defaultStoreIo: ConnectorStoreIo = Object.freeze({
@@ -141,39 +132,13 @@ export async function connectorFileExists(home: string, relativePath: unknown, i
   }
 }
 
-const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
-/** The temporary names of the shared atomic write: "." + name + "." + pid + "." + UUID + ".tmp". */
-const TEMPORARY_NAME = new RegExp(`^\\..+\\.(\\d+)\\.${UUID}\\.tmp$`, 'i');
-
 /**
- * Removes temporary files that a killed writer left in `folder`. Only names
- * of the atomic write's own pattern whose writer process is gone are taken;
- * our own process's and live processes' files may still be in flight.
+ * Removes what a killed writer left in `folder` (the shared atomic write's
+ * sweep). Our own process's and live processes' files may still be in flight.
  */
 export async function removeStaleTemporaryFiles(folder: string, io?: StoreIoInput): Promise<string[]> {
   const { fs, pid, isProcessAlive } = storeIo(io);
-  let names: string[];
-  try {
-    names = await fs.readdir(folder);
-  } catch {
-    return [];
-  }
-  const removed: string[] = [];
-  for (const name of names) {
-    const match = TEMPORARY_NAME.exec(name);
-    if (!match) continue;
-    const writer = Number(match[1]);
-    if (writer === pid || writer === process.pid || isProcessAlive(writer)) continue;
-    const path = join(folder, name);
-    try {
-      if (!(await fs.lstat(path)).isFile()) continue;
-      await fs.unlink(path);
-      removed.push(path);
-    } catch {
-      // Another sweep got there first, or the folder is read-only: nothing is lost either way.
-    }
-  }
-  return removed;
+  return sweepDeadWriters(folder, { fs, pid, isProcessAlive });
 }
 
 /**
@@ -191,20 +156,20 @@ async function linkedFileTarget(path: string, fs: ConnectorStoreIo['fs']): Promi
 }
 
 /**
- * Every file the store writes goes through here: folder created, stale
- * temporary files of dead writers swept, then the shared atomic write, which
- * moves a target that cannot be replaced aside instead of deleting it.
+ * Every file the store writes goes through here: folder created, then the
+ * shared atomic write, which sweeps dead writers' left-overs and moves a
+ * target that cannot be replaced aside instead of deleting it.
  */
 export async function atomicWrite(path: string, bytes: Uint8Array | string, io?: StoreIoInput): Promise<void> {
   const resolvedIo = storeIo(io);
   const target = await linkedFileTarget(path, resolvedIo.fs);
   const folder = dirname(target);
   await resolvedIo.fs.mkdir(folder, { recursive: true });
-  await removeStaleTemporaryFiles(folder, resolvedIo);
   await writeFileAtomic(target, bytes, {
     fs: resolvedIo.fs,
     mode: 0o600,
     pid: resolvedIo.pid,
+    isProcessAlive: resolvedIo.isProcessAlive,
     replaceCodes: DEFAULT_REPLACE_CODES,
   });
 }

@@ -1,7 +1,7 @@
 import { homedir as osHomedir } from 'node:os';
 import { dirname, posix, win32 } from 'node:path';
 import { PLATFORM_IDS, type PlatformId } from '../ipc-types.js';
-import { writeFileAtomic } from './atomic-write.js';
+import { settleInterruptedWrite, writeFileAtomic } from './atomic-write.js';
 import { errorCode, nodeFileSystem, type FileSystem } from './file-system.js';
 import {
   jsonNode,
@@ -125,6 +125,7 @@ async function readAtMost(fs: FileSystem, path: string, limit: number): Promise<
 }
 
 async function loadDeviceConfig(configPath: string, fs: FileSystem): Promise<LoadedDeviceConfig> {
+  await settleInterruptedWrite(configPath, { fs });
   // One byte past the cap is enough to refuse a file without holding all of it.
   const bytes = await readAtMost(fs, configPath, DEVICE_CONFIG_MAX_BYTES + 1);
   if (bytes === null) {

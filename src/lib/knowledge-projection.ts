@@ -82,15 +82,22 @@ export function noteIdFor(scopeName: string, kind: string): string {
 // eslint-disable-next-line no-control-regex
 const FORBIDDEN_IN_SEGMENT = /[<>:"/\\|?*\u0000-\u001f]/g;
 
-/** A file or folder name from any title: no separators, reserved or control characters. */
+const TRAILING_DOTS_AND_BLANKS = /[. ]+$/;
+
+/**
+ * A file or folder name from any title: no separators, reserved or control
+ * characters, and no trailing dot or blank, also where the 100-unit cut falls
+ * (Windows drops those, and a folder ending in ".." reads as a climb out).
+ */
 export function safeSegment(value: unknown, fallback = 'Untitled'): string {
   const raw = value === undefined || value === null ? '' : String(value);
   const segment = raw
     .normalize('NFKC')
     .replace(FORBIDDEN_IN_SEGMENT, '-')
-    .replace(/[. ]+$/, '')
+    .replace(TRAILING_DOTS_AND_BLANKS, '')
     .trim()
-    .slice(0, 100);
+    .slice(0, 100)
+    .replace(/[.\s]+$/, '');
   return segment === '' ? fallback : segment;
 }
 
@@ -323,9 +330,9 @@ export function buildKnowledgeProjection({ registry, scopeKnowledge }: Projectio
 
 const METADATA_KEY = /^[a-z][a-z0-9_]{0,63}$/;
 
-/** A JSON string literal, which is also a YAML double-quoted scalar. */
+/** A JSON string literal, which is also a YAML double-quoted scalar; block markers in it are shown escaped. */
 function quoted(value: unknown): string {
-  return JSON.stringify(String(value));
+  return JSON.stringify(defuseMarkers(String(value)));
 }
 
 function frontmatter(note: ProjectionNote, managedHash: string): string {

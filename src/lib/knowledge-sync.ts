@@ -3,7 +3,7 @@
 // fetched (waiting for a rebuild where it is not ready), and the notes are
 // merged into the vault. Also the settings file that records the vault.
 import { dirname, resolve } from 'node:path';
-import { writeFileAtomic } from './atomic-write.js';
+import { settleInterruptedWrite, writeFileAtomic } from './atomic-write.js';
 import { errorCode, nodeFileSystem, type FileSystem } from './file-system.js';
 import { buildKnowledgeProjection, KNOWLEDGE_SCHEMA_VERSION } from './knowledge-projection.js';
 import type { MultiAgentRegistry, MultiAgentRegistryStore } from './multi-agent-registry.js';
@@ -63,6 +63,7 @@ export class KnowledgeSettingsUnreadableError extends Error {
 
 export async function loadKnowledgeSettings(file: string, fs: FileSystem = nodeFileSystem): Promise<KnowledgeSyncSettings> {
   let stats;
+  await settleInterruptedWrite(file, { fs });
   try {
     stats = await fs.stat(file);
   } catch (error) {

@@ -4,7 +4,7 @@
 // rows. One JSON file, owned by one store; also the project marker file.
 import { createHash } from 'node:crypto';
 import { dirname, join, resolve } from 'node:path';
-import { writeFileAtomic } from './atomic-write.js';
+import { settleInterruptedWrite, writeFileAtomic } from './atomic-write.js';
 import { errorCode, nodeFileSystem, type FileSystem } from './file-system.js';
 import { isPlainObject } from './structured-values.js';
 
@@ -309,6 +309,7 @@ export class MultiAgentRegistryStore {
 
   async load(): Promise<MultiAgentRegistry> {
     let raw: string;
+    await settleInterruptedWrite(this.filePath, { fs: this.fs });
     try {
       raw = await this.fs.readFile(this.filePath, 'utf8');
     } catch (error) {

@@ -2,7 +2,8 @@
 // overwriting what the user wrote: an edited managed block, or a file the
 // system did not write, gets a conflict note beside it instead. The manifest
 // under ".nerivo" is the merge's only memory between syncs and is written last.
-import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import type { Dirent } from 'node:fs';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { writeFileAtomic } from './atomic-write.js';
 import { errorCode, nodeFileSystem, type FileSystem } from './file-system.js';
 import { compose, managedMarkers, safeSegment, sha256Hex, type ProjectionNote } from './knowledge-projection.js';
@@ -33,8 +34,11 @@ export interface ObsidianManifest {
 
 export interface VaultNoteOutcome {
   noteId: string;
-  status: 'written' | 'conflict';
+  /** "skipped": the note's place (or its conflict note's) is a link that leads out of the vault; nothing there is read or written. */
+  status: 'written' | 'conflict' | 'skipped';
+  /** The note file's absolute path, or the conflict note's for a conflict. */
   path: string;
+  reason?: 'outside_vault';
 }
 
 export interface VaultSyncResult {
@@ -42,6 +46,7 @@ export interface VaultSyncResult {
   unchanged: number;
   conflicts: number;
   removed: number;
+  skipped: number;
   notes: VaultNoteOutcome[];
   manifestPath: string;
   lastSyncAt: string;
@@ -100,10 +105,24 @@ export function conflictNotePath(note: Pick<ProjectionNote, 'title' | 'noteId'>)
   return `${CONFLICTS_FOLDER}/${safeSegment(note.title, 'Untitled')}-${note.noteId.slice(-8)}.md`;
 }
 
+interface FolderLook {
+  /** The folder's real place is the vault or lies inside it. */
+  inside: boolean;
+  /** Names in the folder that are symbolic links. */
+  links: ReadonlySet<string>;
+}
+
+/** Where a vault-relative path lies: inside the vault, or reached through a link that leads out of it. */
+export interface VaultPlace {
+  path: string;
+  inside: boolean;
+}
+
 /**
  * Resolves vault-relative paths and keeps every read, write and removal
- * inside the vault, also through links: a path whose existing part leads out
- * of the vault's real folder is refused like a path with "..".
+ * inside the vault, also through links: a path that climbs out by its text
+ * is refused outright, and one whose existing part is a link leading out of
+ * the vault's real folder is marked so that the merge leaves it alone.
  */
 class VaultFiles {
   private constructor(
@@ -119,42 +138,85 @@ class VaultFiles {
     return new VaultFiles(root, await fs.realpath(root), fs);
   }
 
-  async file(relativePath: string): Promise<string> {
+  async place(relativePath: string): Promise<VaultPlace> {
     const target = resolve(this.root, relativePath);
     const rel = relative(this.root, target);
     if (rel === '' || isAbsolute(rel) || rel.startsWith('..') || rel.includes(`..${sep}`)) throw new VaultEscapeError();
-    await this.confine(target);
-    return target;
+    return { path: target, inside: await this.placeStaysInside(target) };
   }
 
-  /** The real place of the deepest part of the path that exists must lie inside the vault. */
-  private async confine(target: string): Promise<void> {
+  /**
+   * One look per folder serves all its notes: a folder whose real place is
+   * inside the vault holds the note inside too, unless the note's own name
+   * is a link. Anything less plain takes the full walk.
+   */
+  private async placeStaysInside(target: string): Promise<boolean> {
+    const folder = await this.folderLook(dirname(target));
+    if (folder === null) return this.staysInside(target);
+    if (!folder.inside) return false;
+    return folder.links.has(basename(target)) ? this.staysInside(target) : true;
+  }
+
+  private readonly folderLooks = new Map<string, Promise<FolderLook | null>>();
+
+  private folderLook(folder: string): Promise<FolderLook | null> {
+    let look = this.folderLooks.get(folder);
+    if (!look) {
+      look = this.lookAtFolder(folder);
+      this.folderLooks.set(folder, look);
+      // A folder that is not there yet is looked at again once the merge may have made it.
+      void look.then((found) => found === null && this.folderLooks.delete(folder), () => this.folderLooks.delete(folder));
+    }
+    return look;
+  }
+
+  private async lookAtFolder(folder: string): Promise<FolderLook | null> {
+    let real: string;
+    let entries: Dirent[];
+    try {
+      real = await this.fs.realpath(folder);
+      entries = await this.fs.readdir(folder, { withFileTypes: true });
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return null;
+      throw error;
+    }
+    const inside = real === this.realRoot || isInsideFolder(real, this.realRoot);
+    return { inside, links: new Set(entries.filter((entry) => entry.isSymbolicLink()).map((entry) => entry.name)) };
+  }
+
+  /** A place that must be inside the vault (the manifest): a link out of it ends the merge. */
+  async file(relativePath: string): Promise<string> {
+    const place = await this.place(relativePath);
+    if (!place.inside) throw new VaultEscapeError();
+    return place.path;
+  }
+
+  /** Whether the real place of the deepest part of the path that exists lies inside the vault. */
+  private async staysInside(target: string): Promise<boolean> {
     let current = target;
-    for (;;) {
+    for (let looks = 0; ; looks += 1) {
       let real: string | null = null;
       try {
         real = await this.fs.realpath(current);
       } catch (error) {
         if (errorCode(error) !== 'ENOENT') throw error;
       }
-      if (real !== null) {
-        const allowed = isInsideFolder(real, this.realRoot) || (current !== target && real === this.realRoot);
-        if (!allowed) throw new VaultEscapeError();
-        return;
-      }
-      if (await this.exists(current)) throw new VaultEscapeError(); // a link that leads nowhere
+      if (real !== null) return isInsideFolder(real, this.realRoot) || (current !== target && real === this.realRoot);
+      const kind = await this.kindOf(current);
+      if (kind === 'link') return false; // a link that leads nowhere
+      // Made meanwhile (the merge writes while it reads ahead): look at it again.
+      if (kind === 'other' && looks < 3) continue;
       const parent = dirname(current);
-      if (parent === current || current === this.root) throw new VaultEscapeError();
+      if (parent === current || current === this.root) return false;
       current = parent;
     }
   }
 
-  private async exists(path: string): Promise<boolean> {
+  private async kindOf(path: string): Promise<'link' | 'other' | null> {
     try {
-      await this.fs.lstat(path);
-      return true;
+      return (await this.fs.lstat(path)).isSymbolicLink() ? 'link' : 'other';
     } catch (error) {
-      if (errorCode(error) === 'ENOENT') return false;
+      if (errorCode(error) === 'ENOENT') return null;
       throw error;
     }
   }
@@ -210,12 +272,66 @@ export function textAfterUserBlock(text: string): string {
   return rest.trim() === '' ? '' : rest;
 }
 
-function isBlank(value: string | null): boolean {
-  return value === null || value.trim() === '';
+/**
+ * Whether the managed block of a note's text is no longer as the merge wrote
+ * it. Without a manifest entry (the manifest lost, or a sync tool that skips
+ * dot-folders) the content hash in the note's own front matter decides; a file
+ * without one is taken over. User-block markers that are gone or out of order
+ * count as an edit too: rewriting would drop the text they held.
+ */
+function touchedByUser(text: string, entry: unknown): boolean {
+  const { MANAGED_OPEN, MANAGED_CLOSE, USER_OPEN, USER_CLOSE } = managedMarkers;
+  const managed = extractBlock(text, MANAGED_OPEN, MANAGED_CLOSE);
+  if (managed === null || extractBlock(text, USER_OPEN, USER_CLOSE) === null) return true;
+  const hash = sha256Hex(managed);
+  const written = writtenHash(text);
+  if (entry === undefined) return written !== null && hash !== written;
+  return !isPlainObject(entry) || (hash !== entry.managedHash && hash !== written);
+}
+
+/** A stale note may go only when it holds exactly what the merge wrote and no text of the user's. */
+function removable(text: string, entry: Record<string, unknown>): boolean {
+  const { MANAGED_OPEN, MANAGED_CLOSE, USER_OPEN, USER_CLOSE } = managedMarkers;
+  const managed = extractBlock(text, MANAGED_OPEN, MANAGED_CLOSE);
+  const user = extractBlock(text, USER_OPEN, USER_CLOSE);
+  return managed !== null && sha256Hex(managed) === entry.managedHash && user !== null && user.trim() === '' && textAfterUserBlock(text) === '';
+}
+
+interface PreparedNote {
+  place: VaultPlace;
+  /** The file's text, '' when there is none; null for a place the merge leaves alone. */
+  text: string | null;
+}
+
+// Notes read ahead of the one being merged; the reads overlap, the merge itself stays in note order.
+const READ_AHEAD = 16;
+
+/**
+ * The notes' places and texts, read a few notes ahead. Each read is awaited
+ * in note order, so a failure surfaces where the one-by-one merge would meet it.
+ */
+function readAhead(vault: VaultFiles, notes: readonly ProjectionNote[]): (index: number) => Promise<PreparedNote> {
+  const started = new Map<number, Promise<PreparedNote>>();
+  const start = (index: number): void => {
+    if (index >= notes.length || started.has(index)) return;
+    const note = notes[index] as ProjectionNote;
+    const prepared = (async () => {
+      const place = await vault.place(note.relativePath);
+      return { place, text: place.inside ? ((await vault.read(place.path)) ?? '') : null };
+    })();
+    prepared.catch(() => undefined); // awaited in its turn; not an unhandled rejection meanwhile
+    started.set(index, prepared);
+  };
+  return (index) => {
+    for (let ahead = index; ahead < index + READ_AHEAD; ahead += 1) start(ahead);
+    const prepared = started.get(index) as Promise<PreparedNote>;
+    started.delete(index);
+    return prepared;
+  };
 }
 
 export async function syncObsidianVault({ vaultPath, notes, preserveScopes = [], fs = nodeFileSystem, now = () => new Date() }: VaultSyncInput): Promise<VaultSyncResult> {
-  const { MANAGED_OPEN, MANAGED_CLOSE, USER_OPEN, USER_CLOSE } = managedMarkers;
+  const { USER_OPEN, USER_CLOSE } = managedMarkers;
   const vault = await VaultFiles.open(vaultPath, fs);
   const manifestPath = await vault.file(join(MANIFEST_FOLDER, MANIFEST_FILE));
   const previous = await loadManifest(vault, manifestPath);
@@ -223,28 +339,39 @@ export async function syncObsidianVault({ vaultPath, notes, preserveScopes = [],
 
   const lastSyncAt = now().toISOString();
   const next = new Map<string, unknown>();
-  const result: VaultSyncResult = { written: 0, unchanged: 0, conflicts: 0, removed: 0, notes: [], manifestPath, lastSyncAt };
+  const result: VaultSyncResult = { written: 0, unchanged: 0, conflicts: 0, removed: 0, skipped: 0, notes: [], manifestPath, lastSyncAt };
+  const skip = (noteId: string, path: string, entry: unknown): void => {
+    result.skipped += 1;
+    result.notes.push({ noteId, status: 'skipped', path, reason: 'outside_vault' });
+    if (entry !== undefined) next.set(noteId, entry);
+  };
 
   // Files at the places of this merge's notes, which a stale entry of the same place must not remove.
   const claimed = new Set<string>();
-  for (const note of notes) {
-    const file = await vault.file(note.relativePath);
+  // What this merge wrote, by path: a later note at the same place reads that, not its early read.
+  const writtenNow = new Map<string, string>();
+  const prepared = readAhead(vault, notes);
+  for (const [index, note] of notes.entries()) {
+    const { place, text: readText } = await prepared(index);
+    const file = place.path;
     claimed.add(file);
     const entry = prior(note.noteId);
-    const text = (await vault.read(file)) ?? '';
-    if (text !== '') {
-      const managed = extractBlock(text, MANAGED_OPEN, MANAGED_CLOSE);
-      const hash = managed === null ? null : sha256Hex(managed);
-      const edited =
-        hash === null || (entry !== undefined && (!isPlainObject(entry) || (hash !== entry.managedHash && hash !== writtenHash(text))));
-      if (edited) {
-        const conflictFile = await vault.file(conflictNotePath(note));
-        await vault.write(conflictFile, conflictText(note.relativePath, text, compose(note).content));
-        result.conflicts += 1;
-        result.notes.push({ noteId: note.noteId, status: 'conflict', path: conflictFile });
-        if (entry !== undefined) next.set(note.noteId, entry);
+    if (readText === null) {
+      skip(note.noteId, file, entry);
+      continue;
+    }
+    const text = writtenNow.get(file) ?? readText;
+    if (text !== '' && touchedByUser(text, entry)) {
+      const conflict = await vault.place(conflictNotePath(note));
+      if (!conflict.inside) {
+        skip(note.noteId, file, entry);
         continue;
       }
+      await vault.write(conflict.path, conflictText(note.relativePath, text, compose(note).content));
+      result.conflicts += 1;
+      result.notes.push({ noteId: note.noteId, status: 'conflict', path: conflict.path });
+      if (entry !== undefined) next.set(note.noteId, entry);
+      continue;
     }
     const composed = compose(note, extractBlock(text, USER_OPEN, USER_CLOSE) ?? '');
     const { managedHash } = composed;
@@ -252,6 +379,7 @@ export async function syncObsidianVault({ vaultPath, notes, preserveScopes = [],
     if (text === content) result.unchanged += 1;
     else {
       await vault.write(file, content);
+      writtenNow.set(file, content);
       result.written += 1;
     }
     const record: Partial<ManifestEntry> = { path: note.relativePath, scopeName: note.scopeName };
@@ -269,14 +397,16 @@ export async function syncObsidianVault({ vaultPath, notes, preserveScopes = [],
       next.set(noteId, entry);
       continue;
     }
-    const file = await vault.file(entry.path);
-    if (claimed.has(file)) continue;
-    const text = await vault.read(file);
+    const place = await vault.place(entry.path);
+    if (claimed.has(place.path)) continue;
+    if (!place.inside) {
+      next.set(noteId, entry);
+      continue;
+    }
+    const text = await vault.read(place.path);
     if (text === null) continue;
-    const managed = extractBlock(text, MANAGED_OPEN, MANAGED_CLOSE);
-    const untouched = managed !== null && sha256Hex(managed) === entry.managedHash;
-    if (untouched && isBlank(extractBlock(text, USER_OPEN, USER_CLOSE)) && textAfterUserBlock(text) === '') {
-      await fs.unlink(file);
+    if (removable(text, entry)) {
+      await fs.unlink(place.path);
       result.removed += 1;
       continue;
     }

@@ -3,7 +3,7 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { AccountState, CodexBinding, PublicError } from '../ipc-types.js';
-import { writeFileAtomic } from '../lib/atomic-write.js';
+import { settleInterruptedWrite, writeFileAtomic } from '../lib/atomic-write.js';
 import { errorCode, nodeFileSystem, type FileSystem } from '../lib/file-system.js';
 import { deviceConfigPath as ledgerConfigPath } from '../lib/integration-ledger-binding.js';
 import {
@@ -103,6 +103,7 @@ export function secureSessionStore(ctx: CoreContext, options: SessionStoreOption
   };
 
   async function load(): Promise<string | null> {
+    await settleInterruptedWrite(file, { fs });
     try {
       const stats = await fs.stat(file);
       if (!stats.isFile() || stats.size > SMALL_STATE_FILE_CAP) return null;

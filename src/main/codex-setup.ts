@@ -355,6 +355,9 @@ export async function approveOrOpenAuthorization(
 }
 
 export function copyHooksCommand(ctx: CoreContext): { ok: true } {
-  ctx.shell.writeClipboardText(HOOKS_COMMAND);
+  // The reply is {ok: true} whatever happens; a failure is only logged.
+  void ctx.shell.writeClipboardText(HOOKS_COMMAND).then((failure) => {
+    if (failure) ctx.log(`NERIVO clipboard write failed: ${failure}`);
+  });
   return { ok: true };
 }

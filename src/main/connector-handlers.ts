@@ -5,7 +5,7 @@
 import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { PLATFORM_IDS, type ConnectorEnvelope, type Envelope, type PlatformId, type PublicError } from '../ipc-types.js';
-import { writeFileAtomic } from '../lib/atomic-write.js';
+import { settleInterruptedWrite, writeFileAtomic } from '../lib/atomic-write.js';
 import { DEFAULT_BASE_URL } from '../lib/connector-adapters.js';
 import {
   redactConnectorError,
@@ -154,6 +154,7 @@ function identityUnavailable(): DesktopApiError {
 
 async function readIdentities(file: string, fs: FileSystem): Promise<Record<string, unknown>> {
   let bytes: Buffer;
+  await settleInterruptedWrite(file, { fs });
   try {
     const stats = await fs.stat(file);
     if (!stats.isFile() || stats.size > INTEGRATION_IDENTITIES_MAX_BYTES) throw identityUnavailable();

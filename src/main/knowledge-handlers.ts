@@ -200,10 +200,14 @@ export function knowledgeHandlers(ctx: CoreContext, deps: KnowledgeDeps = {}): C
       });
     },
 
-    'nerivo:copy-project-scope': (argument) => {
+    'nerivo:copy-project-scope': async (argument) => {
       const scopeName = ipcText(ipcObject(argument).scopeName, 200);
       if (!SAFE_SCOPE_NAME.test(scopeName)) return publicDesktopError(new DesktopApiError(422, 'invalid_scope', 'Invalid project scope.'));
-      ctx.shell.writeClipboardText(`${PROJECT_SCOPE_LINE_PREFIX}${scopeName}`);
+      const failure = await ctx.shell.writeClipboardText(`${PROJECT_SCOPE_LINE_PREFIX}${scopeName}`);
+      if (failure) {
+        ctx.log(`NERIVO clipboard write failed: ${failure}`);
+        return publicDesktopError(new DesktopApiError(503, 'clipboard_unavailable', 'No clipboard tool took the text.'));
+      }
       return { ok: true, result: { copied: true } };
     },
   };

@@ -151,7 +151,8 @@ export interface DesktopShell {
   openExternal(url: string): Promise<void>;
   /** Opens a folder in the file manager; resolves with an error text, empty on success. */
   openPath(path: string): Promise<string>;
-  writeClipboardText(text: string): void;
+  /** Puts text on the clipboard; resolves with an error text, empty on success. */
+  writeClipboardText(text: string): Promise<string>;
 
   /** The HTTPS client for the service. */
   readonly http: HttpClient;

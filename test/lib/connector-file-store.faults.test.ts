@@ -23,7 +23,7 @@ afterEach(async () => {
 
 const FAULT_OPERATIONS: readonly FsOperation[] = ['open', 'write', 'sync', 'rename', 'unlink'];
 /** Leftovers the atomic write may leave when only its own clean-up failed. */
-const LEFTOVER = /(\.\d+\.replace|\.\d+\.[0-9a-f-]{36}\.tmp)$/;
+const LEFTOVER = /\.\d+(\.[0-9a-f-]{36})?\.replace$|\.\d+\.[0-9a-f-]{36}\.tmp$/;
 
 type Scenario = 'first install' | 'rewriting re-install' | 're-install over an edit' | 'uninstall';
 const SCENARIOS: readonly Scenario[] = ['first install', 'rewriting re-install', 're-install over an edit', 'uninstall'];

@@ -265,10 +265,11 @@ describe('replacing a file that a rename cannot replace', () => {
     const { fs, calls } = faultyFs((call, args, count) => (ontoTarget(call, args) && count === 1 ? 'EPERM' : undefined));
     await persistIntegrationLedgerBinding(configPath, valid, { fs, pid: PID });
     expect(readFileSync(configPath, 'utf8')).toBe(next);
-    expect(calls.filter(([call]) => call === 'rename').map(([, from, to]) => [from!.endsWith('.tmp') ? 'tmp' : from, to])).toEqual([
-      ['tmp', configPath],
-      [configPath, `${configPath}.${PID}.replace`],
-      ['tmp', configPath],
+    const named = (path: string) => (path === configPath ? 'config' : path.slice(configPath.length).replace(/[0-9a-f]{8}-[0-9a-f-]{27}/, 'uuid'));
+    expect(calls.filter(([call]) => call === 'rename').map(([, from, to]) => [named(from!), named(to!)])).toEqual([
+      [`.${PID}.uuid.tmp`, 'config'],
+      ['config', `.${PID}.uuid.replace`],
+      [`.${PID}.uuid.tmp`, 'config'],
     ]);
     expect(leftovers()).toEqual([]);
   });
@@ -286,11 +287,12 @@ describe('replacing a file that a rename cannot replace', () => {
 
   it('keeps the old file beside the target when it cannot be put back', async () => {
     seed(old);
-    const aside = `${configPath}.${PID}.replace`;
     const { fs } = faultyFs((call, args) => (call === 'rename' && args[1] === configPath ? 'EPERM' : undefined));
     await expect(persistIntegrationLedgerBinding(configPath, valid, { fs, pid: PID })).rejects.toBeInstanceOf(AtomicReplaceError);
     expect(existsSync(configPath)).toBe(false);
-    expect(readFileSync(aside, 'utf8')).toBe(old);
+    const aside = leftovers().find((name) => name.endsWith('.replace'));
+    expect(aside).toMatch(new RegExp(`^config\\.json\\.${PID}\\.[0-9a-f-]{36}\\.replace$`));
+    expect(readFileSync(join(dirname(configPath), aside!), 'utf8')).toBe(old);
     const temporary = leftovers().find((name) => name.endsWith('.tmp'));
     expect(readFileSync(join(dirname(configPath), temporary!), 'utf8')).toBe(next);
   });

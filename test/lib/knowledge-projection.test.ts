@@ -151,7 +151,10 @@ describe('building the notes of a scope', () => {
     ['only forbidden characters and dots', '<>..', '--'],
     ['only dots and spaces', ' . .. ', 'Untitled'],
     ['compatibility forms', 'ｆｕｌｌ ①', 'full 1'],
-    ['a long title cut last', `${'x'.repeat(99)} tail`, `${'x'.repeat(99)} `],
+    ['a long title cut last, no blank left at the cut', `${'x'.repeat(99)} tail`, 'x'.repeat(99)],
+    ['a cut that ends in dots', `${'x'.repeat(98)}...tail`, 'x'.repeat(98)],
+    ['a cut that ends in the dots of an ellipsis', `${'x'.repeat(97)}\u2026more`, 'x'.repeat(97)],
+    ['a cut that leaves only dots and blanks', `.${' .'.repeat(60)}x`, 'Untitled'],
     ['a missing value', undefined, 'Untitled'],
   ])('a safe segment from %s', (_name, value, expected) => {
     expect(safeSegment(value)).toBe(expected);

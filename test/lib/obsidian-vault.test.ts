@@ -1,8 +1,8 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildKnowledgeProjection, compose, type ProjectionNote } from '../../src/lib/knowledge-projection.js';
-import { conflictNotePath, extractBlock, syncObsidianVault } from '../../src/lib/obsidian-vault.js';
+import { buildKnowledgeProjection, compose, managedMarkers, type ProjectionNote } from '../../src/lib/knowledge-projection.js';
+import { conflictNotePath, extractBlock, syncObsidianVault, type VaultNoteOutcome } from '../../src/lib/obsidian-vault.js';
 import { faultyFs } from '../support/faulty-fs.js';
 import { knowledgeBase, project, registryOf } from '../support/knowledge-fixtures.js';
 import { tempFolder } from '../support/temp.js';
@@ -10,6 +10,7 @@ import { tempFolder } from '../support/temp.js';
 const GLOBAL = 'ada-global';
 const PAGE = 'NERIVO/00 Personal Knowledge/Domains/Engineering/01 Learned Knowledge/70 Lessons/Lessons.md';
 const MANIFEST = '.nerivo/obsidian-manifest.v1.json';
+const CONFLICTS = 'NERIVO/90 Review Inbox/Conflicts';
 
 function page(id: string, title: string, text = 'A claim.') {
   return { page_id: id, domain_id: 'dom_1', collection: 'learned', page_type: 'lessons', title, claims: [{ text }] };
@@ -61,38 +62,147 @@ describe('merging notes into a vault', () => {
     expect(second.lastSyncAt).not.toBe(first.lastSyncAt);
   });
 
-  const edits: Array<[string, (text: string) => string, 'written' | 'conflict', (before: string, after: string) => void]> = [
-    ['an edit of the user block is kept', (text) => text.replace('<!-- USER:BEGIN notes -->\n', '<!-- USER:BEGIN notes -->\nmy own thoughts\n'), 'written', (_b, after) => expect(after).toContain('<!-- USER:BEGIN notes -->\nmy own thoughts\n<!-- USER:END notes -->')],
-    ['text outside the user block is replaced', (text) => text.replace('# Lessons', '# Lessons\nstray line'), 'written', (_b, after) => expect(after).not.toContain('stray line')],
-    ['an edit inside the managed block conflicts and leaves the file alone', (text) => text.replace('A claim.', 'My claim.'), 'conflict', (before, after) => expect(after).toBe(before)],
-    ['line breaks turned into CR LF conflict', (text) => text.replace(/\n/g, '\r\n'), 'conflict', (before, after) => expect(after).toBe(before)],
-    ['removed markers conflict', (text) => text.replace('<!-- NERIVO:BEGIN managed -->', ''), 'conflict', (before, after) => expect(after).toBe(before)],
-  ];
+  // A user's edit in every place of a note, then two syncs of changed knowledge (an untouched note
+  // would be rewritten by the first). `after` checks the page file after each of the two syncs.
+  interface EditCase {
+    edit: (vaultTools: { text: string; put: (text: string) => void; outside: string }) => void;
+    outcomes: [VaultNoteOutcome['status'], VaultNoteOutcome['status']];
+    after: (before: string, file: string) => void;
+  }
+  const unchangedFile = (before: string, file: string) => expect(file).toBe(before);
+  const userEdits: Record<string, EditCase> = {
+    'front matter': {
+      edit: ({ text, put }) => put(text.replace('nerivo_managed: true\n', 'nerivo_managed: true\ntags: [mine]\n')),
+      outcomes: ['written', 'written'],
+      after: (_before, file) => expect(file).not.toContain('tags: [mine]'),
+    },
+    title: {
+      edit: ({ text, put }) => put(text.replace('# Lessons', '# My lessons')),
+      outcomes: ['written', 'written'],
+      after: (_before, file) => expect(file).toContain('\n# Lessons\n'),
+    },
+    'managed block': { edit: ({ text, put }) => put(text.replace('A claim.', 'My claim.')), outcomes: ['conflict', 'conflict'], after: unchangedFile },
+    'managed block, line breaks turned into CR LF': { edit: ({ text, put }) => put(text.replace(/\n/g, '\r\n')), outcomes: ['conflict', 'conflict'], after: unchangedFile },
+    'between the blocks': {
+      edit: ({ text, put }) => put(text.replace('<!-- NERIVO:END managed -->\n', '<!-- NERIVO:END managed -->\nstray line\n')),
+      outcomes: ['written', 'written'],
+      after: (_before, file) => expect(file).not.toContain('stray line'),
+    },
+    'user block': {
+      edit: ({ text, put }) => put(text.replace('<!-- USER:BEGIN notes -->\n', '<!-- USER:BEGIN notes -->\nmy own thoughts\n')),
+      outcomes: ['written', 'written'],
+      after: (_before, file) => expect(file).toContain('<!-- USER:BEGIN notes -->\nmy own thoughts\n<!-- USER:END notes -->\n'),
+    },
+    'below the user block': {
+      edit: ({ text, put }) => put(`${text}typed at the end\n`),
+      outcomes: ['written', 'written'],
+      after: (_before, file) => expect(file.endsWith('<!-- USER:END notes -->\ntyped at the end\n')).toBe(true),
+    },
+    'user block opening marker removed, its text kept': {
+      edit: ({ text, put }) => put(text.replace('<!-- USER:BEGIN notes -->\n', 'my own thoughts\n')),
+      outcomes: ['conflict', 'conflict'],
+      after: unchangedFile,
+    },
+    'user block closing marker removed': {
+      edit: ({ text, put }) => put(text.replace('<!-- USER:BEGIN notes -->\n\n<!-- USER:END notes -->', '<!-- USER:BEGIN notes -->\nmy own thoughts')),
+      outcomes: ['conflict', 'conflict'],
+      after: unchangedFile,
+    },
+    'both user block markers removed': {
+      edit: ({ text, put }) => put(text.replace('<!-- USER:BEGIN notes -->\n\n<!-- USER:END notes -->', 'my own thoughts')),
+      outcomes: ['conflict', 'conflict'],
+      after: unchangedFile,
+    },
+    'user block markers swapped': {
+      edit: ({ text, put }) => put(text.replace('<!-- USER:BEGIN notes -->\n\n<!-- USER:END notes -->', '<!-- USER:END notes -->\nmine\n<!-- USER:BEGIN notes -->')),
+      outcomes: ['conflict', 'conflict'],
+      after: unchangedFile,
+    },
+    'managed block opening marker removed': { edit: ({ text, put }) => put(text.replace('<!-- NERIVO:BEGIN managed -->', '')), outcomes: ['conflict', 'conflict'], after: unchangedFile },
+    'manifest lost, note untouched': {
+      edit: () => rmSync(at('.nerivo'), { recursive: true }),
+      outcomes: ['written', 'written'],
+      after: (_before, file) => expect(file).toContain('Second.'),
+    },
+    'manifest lost, managed block edited': {
+      edit: ({ text, put }) => {
+        rmSync(at('.nerivo'), { recursive: true });
+        put(text.replace('A claim.', 'My claim.'));
+      },
+      outcomes: ['conflict', 'conflict'],
+      after: unchangedFile,
+    },
+    'manifest lost, user block edited': {
+      edit: ({ text, put }) => {
+        rmSync(at('.nerivo'), { recursive: true });
+        put(text.replace('<!-- USER:BEGIN notes -->\n', '<!-- USER:BEGIN notes -->\nmy own thoughts\n'));
+      },
+      outcomes: ['written', 'written'],
+      after: (_before, file) => expect(file).toMatch(/Second\.[^]*my own thoughts/),
+    },
+    'note renamed': {
+      edit: ({ text }) => {
+        rmSync(at(PAGE));
+        put(RENAMED, text);
+      },
+      outcomes: ['written', 'written'],
+      after: (_before, file) => {
+        expect(file).toContain('Second.');
+        expect(read(RENAMED)).toContain('A claim.');
+      },
+    },
+    'note replaced by a link out of the vault': {
+      edit: ({ outside }) => {
+        writeFileSync(join(outside, 'elsewhere.md'), 'not the vault\'s');
+        rmSync(at(PAGE));
+        symlinkSync(join(outside, 'elsewhere.md'), at(PAGE));
+      },
+      outcomes: ['skipped', 'skipped'],
+      after: (_before, file) => expect(file).toBe('not the vault\'s'),
+    },
+  };
+  const RENAMED = PAGE.replace('Lessons.md', 'Lessons (mine).md');
 
-  it.each(edits)('%s', async (_name, edit, status, check) => {
+  it.each(Object.entries(userEdits))('user edit, %s: the next two syncs', async (_name, { edit, outcomes, after }) => {
+    const outside = join(folder.path, 'outside');
+    mkdirSync(outside);
     await merge(notesOf([page('kp_1', 'Lessons')]));
-    const entryBefore = manifest().notes;
-    put(PAGE, edit(read(PAGE)));
-    const before = read(PAGE);
-    // The knowledge changed too, so an untouched note would be rewritten.
-    const notes = notesOf([page('kp_1', 'Lessons')], GLOBAL, 'kbs_2');
-    const result = await merge(notes);
-    const outcome = result.notes[2]!;
-    expect(outcome.status).toBe(status);
-    check(before, read(PAGE));
-    if (status === 'conflict') {
-      expect(outcome.path).toBe(at(conflictNotePath(notes[2] as ProjectionNote)));
-      expect(outcome.path).toMatch(/NERIVO\/90 Review Inbox\/Conflicts\/Lessons-[0-9a-f]{8}\.md$/);
-      const conflict = readFileSync(outcome.path, 'utf8');
-      expect(conflict).toBe(
-        `# NERIVO 同步冲突\n\n目标文件：\`${PAGE}\`\n\n## 当前本地内容\n\n\`\`\`markdown\n${before}\n\`\`\`\n\n## NERIVO 新投影\n\n\`\`\`markdown\n${compose(notes[2] as ProjectionNote).content}\n\`\`\`\n`,
-      );
-      expect(manifest().notes[notes[2]!.noteId]).toEqual(entryBefore[notes[2]!.noteId]);
-      // Deleting the edited file lets the next merge write it anew.
-      rmSync(at(PAGE));
-      expect((await merge(notes)).notes[2]?.status).toBe('written');
-      expect(read(PAGE)).toBe(compose(notes[2] as ProjectionNote).content);
+    edit({ text: read(PAGE), put: (text) => put(PAGE, text), outside });
+    const before = existsSync(at(PAGE)) ? read(PAGE) : '';
+    const notes = notesOf([page('kp_1', 'Lessons', 'Second.')], GLOBAL, 'kbs_2');
+    const noteId = notes[2]!.noteId;
+    const entryBefore = existsSync(at(MANIFEST)) ? manifest().notes[noteId] : undefined;
+    for (const [round, expected] of outcomes.entries()) {
+      const result = await merge(notes);
+      const outcome = result.notes[2]!;
+      expect(outcome.status, `sync ${round + 1}`).toBe(expected);
+      expect(result.notes.slice(0, 2).map((entry) => entry.status)).toEqual(['written', 'written']);
+      after(before, read(PAGE));
+      if (expected === 'written') {
+        expect(result[round === 0 ? 'written' : 'unchanged']).toBeGreaterThanOrEqual(1);
+        expect(manifest().notes[noteId]).toMatchObject({ managedHash: compose(notes[2] as ProjectionNote).managedHash });
+      } else {
+        expect(manifest().notes[noteId]).toEqual(entryBefore);
+      }
+      if (expected === 'conflict') expect(outcome.path).toBe(at(conflictNotePath(notes[2] as ProjectionNote)));
+      if (expected === 'skipped') expect(outcome).toEqual({ noteId, status: 'skipped', path: at(PAGE), reason: 'outside_vault' });
     }
+    expect(readdirSync(outside).filter((name) => name !== 'elsewhere.md')).toEqual([]);
+  });
+
+  it('a conflict note shows both versions; deleting the edited file lets the next merge write it anew', async () => {
+    await merge(notesOf([page('kp_1', 'Lessons')]));
+    put(PAGE, read(PAGE).replace('A claim.', 'My claim.'));
+    const before = read(PAGE);
+    const notes = notesOf([page('kp_1', 'Lessons')], GLOBAL, 'kbs_2');
+    const outcome = (await merge(notes)).notes[2]!;
+    expect(outcome.path).toMatch(/NERIVO\/90 Review Inbox\/Conflicts\/Lessons-[0-9a-f]{8}\.md$/);
+    expect(readFileSync(outcome.path, 'utf8')).toBe(
+      `# NERIVO 同步冲突\n\n目标文件：\`${PAGE}\`\n\n## 当前本地内容\n\n\`\`\`markdown\n${before}\n\`\`\`\n\n## NERIVO 新投影\n\n\`\`\`markdown\n${compose(notes[2] as ProjectionNote).content}\n\`\`\`\n`,
+    );
+    rmSync(at(PAGE));
+    expect((await merge(notes)).notes[2]?.status).toBe('written');
+    expect(read(PAGE)).toBe(compose(notes[2] as ProjectionNote).content);
   });
 
   it.each([
@@ -108,13 +218,14 @@ describe('merging notes into a vault', () => {
   });
 
   it('removes stale notes only when untouched and without user text, and keeps preserved scopes', async () => {
-    const pages = [page('kp_keep', 'Keep'), page('kp_clean', 'Clean'), page('kp_user', 'User'), page('kp_edit', 'Edit'), page('kp_gone', 'Gone')];
+    const pages = [page('kp_keep', 'Keep'), page('kp_clean', 'Clean'), page('kp_user', 'User'), page('kp_edit', 'Edit'), page('kp_gone', 'Gone'), page('kp_marks', 'Marks')];
     const first = notesOf(pages);
     const project = notesOf([page('kp_p', 'Project page')], 'ada-desktop');
     await merge([...first, ...project]);
     const pathOf = (title: string) => first.find((note) => note.title === title)!.relativePath;
     put(pathOf('User'), read(pathOf('User')).replace('<!-- USER:BEGIN notes -->\n', '<!-- USER:BEGIN notes -->\nkeep me\n'));
     put(pathOf('Edit'), read(pathOf('Edit')).replace('A claim.', 'Changed.'));
+    put(pathOf('Marks'), read(pathOf('Marks')).replace('<!-- USER:BEGIN notes -->\n', 'kept without its marker\n'));
     rmSync(at(pathOf('Gone')));
 
     const result = await merge(notesOf([page('kp_keep', 'Keep')]), ['ada-desktop']);
@@ -122,6 +233,7 @@ describe('merging notes into a vault', () => {
     expect(existsSync(at(pathOf('Clean')))).toBe(false);
     expect(existsSync(at(pathOf('User')))).toBe(true);
     expect(existsSync(at(pathOf('Edit')))).toBe(true);
+    expect(read(pathOf('Marks'))).toContain('kept without its marker');
     const kept = Object.values(manifest().notes).map((entry) => entry.path);
     expect(kept).toEqual(expect.arrayContaining([pathOf('User'), pathOf('Edit'), ...project.map((note) => note.relativePath)]));
     expect(kept).not.toContain(pathOf('Clean'));
@@ -163,25 +275,65 @@ describe('merging notes into a vault', () => {
   });
 
   describe('links', () => {
-    it('refuses a folder that links out of the vault, and writes nothing there', async () => {
-      const outside = join(folder.path, 'outside');
+    let outside: string;
+    beforeEach(() => {
+      outside = join(folder.path, 'outside');
       mkdirSync(outside);
+    });
+    const statuses = (result: { notes: VaultNoteOutcome[] }) => result.notes.map((entry) => entry.status);
+
+    it('leaves alone every note under a NERIVO folder that links out, twice, and writes nothing there', async () => {
       symlinkSync(outside, at('NERIVO'));
-      await expect(merge(notesOf([page('kp_1', 'Lessons')]))).rejects.toThrow('Obsidian projection path escaped the selected Vault');
+      const notes = notesOf([page('kp_1', 'Lessons')]);
+      for (let round = 0; round < 2; round += 1) {
+        const result = await merge(notes);
+        expect(result).toMatchObject({ written: 0, conflicts: 0, skipped: 3 });
+        expect(result.notes.every((entry) => entry.reason === 'outside_vault')).toBe(true);
+      }
+      expect(readdirSync(outside)).toEqual([]);
+      expect(manifest().notes).toEqual({});
+    });
+
+    it('syncs the rest of the vault around one project folder that links out', async () => {
+      mkdirSync(at('NERIVO/10 Projects'), { recursive: true });
+      symlinkSync(outside, at('NERIVO/10 Projects/Desktop'));
+      const result = await merge([...notesOf([page('kp_1', 'Lessons')]), ...notesOf([page('kp_p', 'Project page')], 'ada-desktop')]);
+      expect(statuses(result)).toEqual(['written', 'written', 'written', 'skipped', 'skipped', 'skipped']);
+      expect(read(PAGE)).toContain('A claim.');
       expect(readdirSync(outside)).toEqual([]);
     });
 
-    it.each([
-      ['a file outside', (outside: string) => writeFileSync(join(outside, 'secret.md'), 'secret'), 'secret.md'],
-      ['nothing', () => undefined, 'missing.md'],
-    ])('refuses a note file that links to %s', async (_name, prepare, target) => {
-      const outside = join(folder.path, 'outside');
-      mkdirSync(outside);
-      prepare(outside);
-      mkdirSync(join(at(PAGE), '..'), { recursive: true });
-      symlinkSync(join(outside, target), at(PAGE));
+    it('leaves a note that links to nothing, and a conflict whose conflict folder links out', async () => {
+      await merge(notesOf([page('kp_1', 'Lessons'), page('kp_2', 'Other')]));
+      const other = notesOf([page('kp_2', 'Other')])[2]!.relativePath;
+      rmSync(at(other));
+      symlinkSync(join(outside, 'missing.md'), at(other));
+      put(PAGE, read(PAGE).replace('A claim.', 'My claim.'));
+      const before = read(PAGE);
+      mkdirSync(at('NERIVO/90 Review Inbox'), { recursive: true });
+      symlinkSync(outside, at(CONFLICTS));
+      const result = await merge(notesOf([page('kp_1', 'Lessons'), page('kp_2', 'Other')], GLOBAL, 'kbs_2'));
+      expect(statuses(result)).toEqual(['written', 'written', 'skipped', 'skipped']);
+      expect(read(PAGE)).toBe(before);
+      expect(readdirSync(outside)).toEqual([]);
+    });
+
+    it('keeps the entry of a stale note that now links out, and never removes through it', async () => {
+      await merge(notesOf([page('kp_1', 'Lessons'), page('kp_2', 'Other')]));
+      const other = notesOf([page('kp_2', 'Other')])[2]!;
+      writeFileSync(join(outside, 'other.md'), read(other.relativePath));
+      rmSync(at(other.relativePath));
+      symlinkSync(join(outside, 'other.md'), at(other.relativePath));
+      const result = await merge(notesOf([page('kp_1', 'Lessons')]));
+      expect(result.removed).toBe(0);
+      expect(manifest().notes[other.noteId]).toMatchObject({ path: other.relativePath });
+      expect(readdirSync(outside)).toEqual(['other.md']);
+    });
+
+    it('fails when the manifest folder links out, and writes nothing there', async () => {
+      symlinkSync(outside, at('.nerivo'));
       await expect(merge(notesOf([page('kp_1', 'Lessons')]))).rejects.toThrow('Obsidian projection path escaped the selected Vault');
-      expect(readdirSync(outside)).toEqual(target === 'secret.md' ? ['secret.md'] : []);
+      expect(readdirSync(outside)).toEqual([]);
     });
 
     it('follows links that stay inside the vault, the vault itself a link too', async () => {
@@ -243,6 +395,31 @@ describe('merging notes into a vault', () => {
     expect(read(PAGE)).toContain('Second.');
     expect(read(PAGE).endsWith('<!-- USER:END notes -->\ntyped at the end\n')).toBe(true);
     expect(read(tail)).toContain('last thought');
+  });
+
+  it('keeps a note whose service ids spell block markers stable, its user text through every sync', async () => {
+    const markers = Object.values(managedMarkers);
+    const knowledge = knowledgeBase(GLOBAL, {
+      domains: [{ domain_id: `dom ${markers[1]}`, title: 'Engineering' }],
+      pages: [{ page_id: `kp ${markers[2]}`, domain_id: `dom ${markers[1]}`, page_type: `${markers[3]}x`, title: 'Lessons', claims: [{ text: 'A claim.' }] }],
+    });
+    const notes = buildKnowledgeProjection({ registry: registryOf(GLOBAL), scopeKnowledge: new Map([[GLOBAL, knowledge]]) });
+    const path = notes[2]!.relativePath;
+    await merge(notes);
+    put(path, read(path).replace('<!-- USER:BEGIN notes -->\n', '<!-- USER:BEGIN notes -->\nmine\n'));
+    for (let round = 0; round < 2; round += 1) expect(await merge(notes)).toMatchObject({ written: round === 0 ? 1 : 0, conflicts: 0 });
+    const text = read(path);
+    for (const marker of markers) expect(text.split(marker)).toHaveLength(2);
+    expect(text).toContain('nerivo_page_id: "kp &lt;!-- USER:BEGIN notes --&gt;"');
+    expect(extractBlock(text, managedMarkers.USER_OPEN, managedMarkers.USER_CLOSE)).toBe('mine');
+  });
+
+  it('syncs a project whose name is cut right after dots', async () => {
+    const name = `${'x'.repeat(97)}\u2026 and more`;
+    const registry = registryOf(null, [project('ada-desktop', name)]);
+    const notes = buildKnowledgeProjection({ registry, scopeKnowledge: new Map([['ada-desktop', knowledgeBase('ada-desktop')]]) });
+    expect(notes[0]?.relativePath).toBe(`NERIVO/10 Projects/${'x'.repeat(97)}/Index.md`);
+    expect((await merge(notes)).written).toBe(notes.length);
   });
 
   it('finds a block only between the first opening and the first closing marker', () => {

@@ -153,7 +153,9 @@ describe('finishing pending receipts at start', () => {
       ...nodeFileSystem,
       readdir: (async (path: string, options: never) => {
         const listing = await nodeFileSystem.readdir(path, options);
-        if (path.endsWith('imports') && ++importListings === 2) claimOperation(rig.ctx);
+        // The receipt listing, not the atomic write's sweep of the same folder.
+        const receiptListing = (options as { withFileTypes?: boolean } | undefined)?.withFileTypes === true;
+        if (path.endsWith('imports') && receiptListing && ++importListings === 2) claimOperation(rig.ctx);
         return listing;
       }) as FileSystem['readdir'],
     };

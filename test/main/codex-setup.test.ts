@@ -421,7 +421,7 @@ describe('nerivo:copy-hooks-command', () => {
   it('writes exactly "/hooks" and answers { ok: true }', async () => {
     const { ctx, shell } = setup();
     const written: string[] = [];
-    shell.writeClipboardText = (text) => void written.push(text);
+    shell.writeClipboardText = async (text) => (written.push(text), '');
     await expect(invoke(ctx, 'nerivo:copy-hooks-command')).resolves.toStrictEqual({ ok: true });
     expect(written).toEqual(['/hooks']);
   });

@@ -65,7 +65,7 @@ describe('the knowledge channels', () => {
     clipboard = [];
     pickerTitles = [];
     pick = null;
-    core.shell.writeClipboardText = (text) => void clipboard.push(text);
+    core.shell.writeClipboardText = async (text) => (clipboard.push(text), '');
     core.shell.showFolderPicker = async ({ title }) => {
       pickerTitles.push(title);
       return pick === null ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: [pick] };
@@ -302,6 +302,14 @@ describe('the knowledge channels', () => {
         expect(reply).toEqual({ ok: true, result: { copied: true } });
         expect(clipboard).toEqual([`NERIVO_PROJECT_SCOPE=${copied}`]);
       }
+    });
+
+    it('reports a copy that no clipboard tool took, never copied: true', async () => {
+      core.shell.writeClipboardText = async () => 'spawn xclip ENOENT';
+      expect(await invoke('nerivo:copy-project-scope', { scopeName: 'ada-desktop' })).toEqual({
+        ok: false,
+        error: { status: 503, code: 'clipboard_unavailable', message: 'clipboard_unavailable', requestId: null },
+      });
     });
   });
 });

@@ -31,8 +31,9 @@ export function recordingOpener(): RecordedOpener {
       opened.push(path);
       return '';
     },
-    writeClipboardText(text) {
+    async writeClipboardText(text) {
       clipboard.push(text);
+      return '';
     },
   };
 }

@@ -175,7 +175,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
       opened.push(url);
     },
     openPath: async () => '',
-    writeClipboardText: () => undefined,
+    writeClipboardText: async () => '',
     http: options.http ?? unreachableHttp,
     secureStorage: options.secureStorage ?? unavailableSecureStorage,
     updater: options.updater ?? new FakeUpdater(),
