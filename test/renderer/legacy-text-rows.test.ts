@@ -377,6 +377,8 @@ const ERROR_ROWS: ReadonlyArray<readonly [string, ...string[]]> = [
   ['plugin_extract_failed', '系统无法解压 NERIVO 插件，请检查目录权限后重试。', 'The operating system could not unpack the NERIVO plugin. Check directory permissions and retry.'],
   ['plugin_extract_timeout', '插件解压超时，请检查安全软件是否拦截安装目录。', 'Plugin extraction timed out. Check whether security software blocks the install directory.'],
   ['plugin_install_timeout', '记忆插件安装超时，安装进程已经停止。', 'Memory plugin installation timed out and the installer process was stopped.'],
+  ['authorization_invalid', '安装程序发来的设备授权无法显示，请重新开始设置。', 'The installer sent a device authorization the app cannot show. Start the setup again.'],
+  ['clipboard_unavailable', '没有剪贴板工具接收这段文字。Linux 上请安装 wl-clipboard、xclip 或 xsel。', 'No clipboard tool took the text. On Linux, install wl-clipboard, xclip or xsel.'],
   ['plugin_not_active', 'NERIVO 文件存在，但 Codex 尚未使用对应插件版本。', 'NERIVO files exist, but Codex is not using the matching plugin version.'],
   ['remote_probe_failed', 'NERIVO 远端身份或服务验证未通过，请检查网络和授权状态。', 'NERIVO remote identity or service verification failed. Check the network and authorization.'],
   ['history_import_busy', '另一项设置或历史导入正在运行，请等待其完成。', 'Another setup or history import is already running. Wait for it to finish.'],

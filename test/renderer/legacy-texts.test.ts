@@ -26,7 +26,9 @@ describe('text tables', () => {
 
   it('has every copy key and error code the page uses', () => {
     expect(Object.keys(translations.en)).toHaveLength(267);
-    expect(Object.keys(errorMessages.en)).toHaveLength(68);
+    // The page's 68 rows plus two for codes of the core's own: a device authorization
+    // the installer sent unusable, and no clipboard tool on the machine.
+    expect(Object.keys(errorMessages.en)).toHaveLength(70);
   });
 
   it.each([
