@@ -32,7 +32,7 @@ describe('the window refuses what is not its own page', () => {
     await app?.close({ cleanup: true });
   });
 
-  it('refuses a request from a sub-frame with the sender message', async () => {
+  it('refuses a request from a sub-frame as not the local application UI', async () => {
     const outcome = await app.page.evaluate(async () => {
       const frame = document.createElement('iframe');
       frame.srcdoc = '<p>inner</p>';
@@ -45,7 +45,7 @@ describe('the window refuses what is not its own page', () => {
         (error: Error) => error.message,
       );
     });
-    expect(outcome).toBe('Untrusted NERIVO IPC sender.');
+    expect(outcome).toBe('NERIVO IPC is available only to the local application UI.');
   });
 
   it('keeps the page when it tries to navigate away, open a window or reach the network', async () => {

@@ -37,7 +37,7 @@ const pageFile = join(REPO_ROOT, 'build', 'renderer-v2', 'index.html');
 describe('the trust check', () => {
   it.each([
     ['another window', (s: Started) => ({ window: s.shell.createWindow(s.shell.windows[0]!.options) }), 'Untrusted NERIVO IPC sender.'],
-    ['a sub-frame', () => ({ frame: { url: `file://${pageFile}`, isMainFrame: false } }), 'Untrusted NERIVO IPC sender.'],
+    ['a sub-frame', () => ({ frame: { url: `file://${pageFile}`, isMainFrame: false } }), 'NERIVO IPC is available only to the local application UI.'],
     ['an unknown sender', () => ({ window: null }), 'Untrusted NERIVO IPC sender.'],
     ['a web page', () => ({ frame: { url: 'https://evil.example/', isMainFrame: true } }), 'NERIVO IPC is available only to the local application UI.'],
     ['a local file outside our pages', () => ({ frame: { url: 'file:///home/user/evil.html', isMainFrame: true } }), 'NERIVO IPC is available only to the local application UI.'],
@@ -59,7 +59,7 @@ describe('the trust check', () => {
   });
 
   it.each([
-    ['a sub-frame', { frame: { url: `file://${pageFile}`, isMainFrame: false } }, 'Untrusted NERIVO IPC sender.'],
+    ['a sub-frame', { frame: { url: `file://${pageFile}`, isMainFrame: false } }, 'NERIVO IPC is available only to the local application UI.'],
     ['an unknown sender', { window: null }, 'Untrusted NERIVO IPC sender.'],
     ['a web page', { frame: { url: 'https://evil.example/', isMainFrame: true } }, 'NERIVO IPC is available only to the local application UI.'],
   ])('holds for every channel of the program as built: %s is refused, nothing opens and no state changes', async (_name, event, message) => {
@@ -229,12 +229,15 @@ describe('the main window', () => {
 });
 
 describe('process events', () => {
-  it('brings the window forward on a second start', async () => {
+  it('brings the window forward on a second start, restoring it only when minimized', async () => {
     const { shell } = await start();
     const window = shell.windows[0]!;
     window.minimized = true;
     shell.emitProcess('second-instance');
-    expect(window.calls).toEqual(['restore', 'show', 'focus']);
+    await vi.waitFor(() => expect(window.calls).toEqual(['restore', 'show', 'focus']));
+    window.calls.length = 0;
+    shell.emitProcess('second-instance');
+    await vi.waitFor(() => expect(window.calls).toEqual(['show', 'focus']));
   });
 
   it('quits when the last window closes, except on macOS where activation reopens it', async () => {
