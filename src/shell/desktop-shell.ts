@@ -68,7 +68,7 @@ export function createDesktopShell(options: DesktopShellOptions): ChromiumDeskto
   const paths = { userData: defaultUserDataFolder(appName, platform, env, home), temp: defaultTempFolder(), home };
   let lock: InstanceLock | null = null;
   let quitting = false;
-  const http = options.http ?? createHttpClient({ env });
+  const http = options.http ?? createHttpClient({ env, platform });
 
   const router: RequestRouter = {
     async dispatch(channel: string, event: RequestEvent, argument: unknown) {
