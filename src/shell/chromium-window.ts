@@ -248,8 +248,9 @@ export class ChromiumWindow implements ShellWindow {
     }
     await Promise.all([
       this.attachBridge(page, source),
+      // Web sockets are left to the page's policy (connect-src 'none'): routing
+      // them would give the page's own world a binding of the automation library.
       context.route('**/*', (route) => this.routeRequest(route)),
-      context.routeWebSocket(/.*/, (socket) => socket.close()),
     ]);
 
     context.on('page', (other) => {

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { cpSync, mkdirSync, rmSync, symlinkSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { launchApp, REPO_ROOT, waitFor, type LaunchedApp } from '../support/app-harness.js';
@@ -50,15 +51,34 @@ describe('the window refuses what is not its own page', () => {
 
   it('keeps the page when it tries to navigate away, open a window or reach the network', async () => {
     const pageUrl = app.page.url();
-    const outcome = await app.page.evaluate(async () => {
+    // A local listener: a web socket from the page must never reach it.
+    let connections = 0;
+    const listener = createServer((socket) => {
+      connections += 1;
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+    const port = (listener.address() as AddressInfo).port;
+    const outcome = await app.page.evaluate(async (socketPort) => {
       const opened = window.open('https://example.com/') === null;
       const fetched = await fetch('https://example.com/').then(
         () => 'fetched',
         () => 'blocked',
       );
-      return { opened, fetched };
-    });
-    expect(outcome).toEqual({ opened: true, fetched: 'blocked' });
+      const socket = await new Promise<string>((resolve) => {
+        try {
+          const ws = new WebSocket(`ws://127.0.0.1:${socketPort}/`);
+          ws.onopen = () => resolve('open');
+          ws.onerror = () => resolve('blocked');
+        } catch {
+          resolve('blocked');
+        }
+      });
+      return { opened, fetched, socket };
+    }, port);
+    listener.close();
+    expect(outcome).toEqual({ opened: true, fetched: 'blocked', socket: 'blocked' });
+    expect(connections).toBe(0);
     for (const target of ['https://example.com/', 'file:///etc/hosts', 'about:blank']) {
       await app.page.evaluate((url) => {
         location.href = url;
