@@ -63,11 +63,11 @@ describe('a hostile page script in the real window', () => {
       attempts.push(await settle(() => (w.__playwright__binding__controller__ as { callBinding(...args: unknown[]): unknown }).callBinding('__nerivoIpc', 'nerivo:open-console')));
 
       // Take the port by replacing what the bridge would use, then hand it a forged one.
-      let stolen: MessagePort | null = null;
+      const taken: MessagePort[] = [];
       const post = MessagePort.prototype.postMessage;
       const forged = new MessageChannel();
       MessagePort.prototype.postMessage = function (this: MessagePort, ...args: unknown[]) {
-        if (this !== forged.port1) stolen = this;
+        if (this !== forged.port1) taken.push(this);
         return Reflect.apply(post, this, args);
       } as typeof post;
       Object.defineProperty(MessageEvent.prototype, 'ports', { get: () => [] });
@@ -80,16 +80,16 @@ describe('a hostile page script in the real window', () => {
       const push = { kind: 'push', channel: 'nerivo:account-state-changed', payload: { status: 'forged' } };
       window.postMessage(push, '*');
       window.dispatchEvent(new MessageEvent('message', { data: push }));
-      for (const port of [stolen as MessagePort | null, forged.port1].filter(Boolean)) {
-        port!.postMessage(push);
-        port!.dispatchEvent(new MessageEvent('message', { data: push }));
-        port!.postMessage({ id: 7, channel: '__nerivo:preload-failed', argument: 'forged' });
-        port!.postMessage({ id: 8, channel: 'nerivo:copy-hooks-command' });
+      for (const port of [...taken, forged.port1]) {
+        port.postMessage(push);
+        port.dispatchEvent(new MessageEvent('message', { data: push }));
+        port.postMessage({ id: 7, channel: '__nerivo:preload-failed', argument: 'forged' });
+        port.postMessage({ id: 8, channel: 'nerivo:copy-hooks-command' });
       }
       MessagePort.prototype.postMessage = post;
       await tick();
       const after = await w.nerivo.getAppVersion!();
-      return { extra, attempts, stolen: stolen !== null, pushes, after, suspicious };
+      return { extra, attempts, stolen: taken.length > 0, pushes, after, suspicious };
     });
 
     // The page's own connection model is its only global of its own.
