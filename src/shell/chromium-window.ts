@@ -128,11 +128,11 @@ export class ChromiumWindow implements ShellWindow {
   private closing = false;
   /** The main frame's bridge world, once its script has started. */
   private bridgeContext: number | null = null;
-  private bridgeError: string | null = null;
   private bridgeFailed = false;
   private onBridgeReady: (() => void) | null = null;
   private browserExit: string | null = null;
   private onBrowserExit: (() => void) | null = null;
+  private goneOnce: Promise<void> | null = null;
   private resolveGone: () => void = () => undefined;
   /** Resolves when this window's browser has ended (or never started). */
   readonly gone = new Promise<void>((resolve) => {
@@ -173,7 +173,7 @@ export class ChromiumWindow implements ShellWindow {
     // The bridge says it started before the page's own scripts run; a page
     // that loaded without it had its bridge script fail.
     if (!(await this.bridgeStarted())) {
-      this.failBridge(new Error(this.bridgeError ?? 'The bridge script did not start.'));
+      this.failBridge(new Error('The bridge script did not start.'));
       return;
     }
     await this.bridgeEvaluate(`document.title || (document.title = ${JSON.stringify(this.options.title)})`);
@@ -234,7 +234,10 @@ export class ChromiumWindow implements ShellWindow {
       }),
     );
     this.context = context;
-    context.on('close', () => void this.browserGone());
+    context.on('close', () => {
+      this.resolveGone();
+      void this.browserGone();
+    });
     if (this.destroyed) {
       await context.close().catch(() => undefined);
       throw new Error('The window was closed.');
@@ -256,7 +259,7 @@ export class ChromiumWindow implements ShellWindow {
     context.on('page', (other) => {
       if (other !== this.page) void other.close().catch(() => undefined);
     });
-    page.on('close', () => this.markClosed());
+    page.on('close', () => void this.browserGone());
     page.on('crash', () => this.emit('render-process-gone', { reason: 'crashed' }));
     page.on('dialog', (dialog) => void this.answerDialog(dialog));
     page.on('framenavigated', (frame) => {
@@ -275,10 +278,13 @@ export class ChromiumWindow implements ShellWindow {
     const marker = `--user-data-dir=${this.config.profileFolder}`;
     const onSpawn = (message: unknown) => {
       const child = (message as { process?: ChildProcess }).process;
-      if (!child?.spawnargs?.includes(marker)) return;
-      child.once('exit', (code, signal) => {
-        this.browserExit = exitReason(code, signal);
-        this.onBrowserExit?.();
+      // Its arguments are known only once it has started.
+      child?.once('spawn', () => {
+        if (!child.spawnargs.includes(marker)) return;
+        child.once('exit', (code, signal) => {
+          this.browserExit = exitReason(code, signal);
+          this.onBrowserExit?.();
+        });
       });
     };
     diagnostics.subscribe('child_process', onSpawn);
@@ -289,8 +295,13 @@ export class ChromiumWindow implements ShellWindow {
     }
   }
 
-  /** The browser went away; unless we closed it, the page is lost with it. */
-  private async browserGone(): Promise<void> {
+  /** The page or the browser went away; unless we closed it, the page is lost. */
+  private browserGone(): Promise<void> {
+    this.goneOnce ??= this.settleGone();
+    return this.goneOnce;
+  }
+
+  private async settleGone(): Promise<void> {
     if (!this.closing && !this.destroyed) {
       if (this.browserExit === null) {
         await new Promise<void>((resolve) => {
@@ -304,7 +315,6 @@ export class ChromiumWindow implements ShellWindow {
       if (!this.closing && !this.destroyed) this.emit('render-process-gone', { reason: this.browserExit ?? undefined });
     }
     this.markClosed();
-    this.resolveGone();
   }
 
   /**
@@ -339,7 +349,7 @@ export class ChromiumWindow implements ShellWindow {
       // An exception in the bridge world before it started is the script's failure.
       const id = exceptionDetails.executionContextId;
       if (id === undefined || contexts.get(id) !== mainFrameId || id === this.bridgeContext) return;
-      this.bridgeError = errorMessage(exceptionDetails.exception?.description ?? exceptionDetails.text);
+      this.failBridge(new Error(errorMessage(exceptionDetails.exception?.description ?? exceptionDetails.text)));
     });
     session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       const frameId = contexts.get(executionContextId);
