@@ -124,19 +124,6 @@ export const SUBSCRIPTIONS = Object.freeze([
   Object.freeze({ method: 'onAccountStateChanged', channel: PUSH_CHANNELS.accountStateChanged, checked: true, after: null }),
 ] as const);
 
-/** The bridge's member names in their fixed order. */
-export function bridgeMemberOrder(): string[] {
-  const names: string[] = [];
-  for (const entry of REQUEST_CHANNELS) {
-    for (const method of entry.methods) {
-      names.push(method);
-      for (const sub of SUBSCRIPTIONS) if (sub.after === method) names.push(sub.method);
-    }
-  }
-  for (const sub of SUBSCRIPTIONS) if (sub.after === null) names.push(sub.method);
-  return names;
-}
-
 // ---- What the page sends on each channel (fields it may fill) ----
 
 export interface ScopeInput { scope?: string }

@@ -2,13 +2,13 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CoreContext } from '../../src/main/core-context.js';
 import { FATAL_TEXT, FATAL_TITLE } from '../../src/main/fatal-report.js';
-import { REQUEST_CHANNELS } from '../../src/channels.js';
 import { CORE_FLOWS, type CoreFlows } from '../../src/main/flows.js';
 import { ipcList, ipcObject, ipcPassword, ipcText } from '../../src/main/ipc.js';
 import { programHandlers } from '../../src/main/program-handlers.js';
 import { startProgram } from '../../src/main/program.js';
 import { killActiveSetupChildSync, taskkillPath } from '../../src/main/setup-process.js';
 import { REPO_ROOT } from '../support/app-harness.js';
+import { CHANNEL_METHODS } from '../support/bridge-contract.js';
 import { createFakeShell, type FakeShell } from '../support/fake-shell.js';
 
 interface Started {
@@ -65,7 +65,7 @@ describe('the trust check', () => {
   ])('holds for every channel of the program as built: %s is refused, nothing opens and no state changes', async (_name, event, message) => {
     const { ctx, shell } = await start({ handlers: CORE_FLOWS.handlers });
     const channels = shell.handledChannels();
-    expect(channels).toEqual(REQUEST_CHANNELS.map((row) => row.channel));
+    expect(channels).toEqual(CHANNEL_METHODS.map(([channel]) => channel));
     const before = { account: ctx.state.accountState, install: ctx.state.installState };
     for (const channel of channels) {
       await expect(shell.invoke(channel, { platform: 'claude_code', path: '/docs', email: 'a@b.example' }, event), channel).rejects.toThrow(message);
