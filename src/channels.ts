@@ -1,5 +1,5 @@
 // The one table of request and push channels. The bridge, the core's
-// registration and the tests are all derived from it.
+// registration and the page's world of the bridge are derived from it.
 import type {
   AccountEnvelope,
   AccountState,
