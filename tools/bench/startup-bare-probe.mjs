@@ -26,7 +26,7 @@ await context.exposeBinding('call', () => {
 });
 const page = context.pages()[0] ?? (await context.newPage());
 await page.goto('data:text/html,<script>call().then((r) => (document.title = r))</script>');
-await page.waitForFunction(() => document.title === 'ok');
+await page.waitForFunction("document.title === 'ok'");
 process.stdout.write(`${JSON.stringify({ firstReplyMs })}\n`);
 await context.close();
 rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
