@@ -375,9 +375,10 @@ export class ChromiumWindow implements ShellWindow {
     });
 
     const world = (name: string) => `(function (__nerivoWorld) {\n${source}\n})(${JSON.stringify(name)});`;
-    const { frameTree } = await session.send('Page.getFrameTree');
-    mainFrameId = frameTree.frame.id;
     await Promise.all([
+      session.send('Page.getFrameTree').then(({ frameTree }) => {
+        mainFrameId = frameTree.frame.id;
+      }),
       session.send('Runtime.enable'),
       session.send('Page.enable'),
       session.send('Runtime.addBinding', { name: PAGE_BINDING, executionContextName: BRIDGE_WORLD }),
