@@ -1,6 +1,12 @@
-// The bridge object `nerivo`: the page's only way to reach the core.
-import { REQUEST_CHANNELS, SUBSCRIPTIONS, type NerivoBridge } from './channels.js';
-import { peekBinding, reportBridgeFailure, takePageTransport, type PageTransport } from './shell/page-transport.js';
+// The bridge object `nerivo`: the page's only way to reach the core. The same
+// script runs twice per document: in the bridge's isolated world, where it
+// relays the public channels to the core, and in the page's world, where it
+// defines the frozen `nerivo` on the port the isolated world hands over.
+import { PUSH_CHANNELS, REQUEST_CHANNELS, SUBSCRIPTIONS, type NerivoBridge } from './channels.js';
+import { BRIDGE_WORLD, startBridgeRelay, takePortTransport, type PageTransport } from './shell/page-transport.js';
+
+/** Set by the window shell around this script: the world it runs in. */
+declare const __nerivoWorld: string | undefined;
 
 function noop(): void {}
 
@@ -32,14 +38,15 @@ export function createBridge(transport: PageTransport): NerivoBridge {
   return Object.freeze(bridge) as unknown as NerivoBridge;
 }
 
-/** Runs before any page script: exposes the frozen bridge as `window.nerivo`. */
-export function installBridge(scope: typeof globalThis = globalThis): void {
-  const binding = peekBinding(scope);
-  try {
-    const bridge = createBridge(takePageTransport(scope));
-    Object.defineProperty(scope, 'nerivo', { value: bridge, enumerable: true, configurable: false, writable: false });
-  } catch (error) {
-    reportBridgeFailure(error, binding);
-    throw error;
+/** Runs before any page script, in each of the two worlds. */
+export function installBridge(scope: typeof globalThis = globalThis, world = typeof __nerivoWorld === 'string' ? __nerivoWorld : ''): void {
+  if (world === BRIDGE_WORLD) {
+    startBridgeRelay(scope, {
+      requests: new Map(REQUEST_CHANNELS.map((row) => [row.channel, row.argument !== 'none'])),
+      pushes: new Set(Object.values(PUSH_CHANNELS)),
+    });
+    return;
   }
+  const bridge = createBridge(takePortTransport(scope));
+  Object.defineProperty(scope, 'nerivo', { value: bridge, enumerable: true, configurable: false, writable: false });
 }

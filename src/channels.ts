@@ -1,5 +1,5 @@
 // The one table of request and push channels. The bridge, the core's
-// registration and the tests are all derived from it.
+// registration and the page's world of the bridge are derived from it.
 import type {
   AccountEnvelope,
   AccountState,
@@ -123,19 +123,6 @@ export const SUBSCRIPTIONS = Object.freeze([
   Object.freeze({ method: 'onStateChanged', channel: PUSH_CHANNELS.stateChanged, checked: true, after: null }),
   Object.freeze({ method: 'onAccountStateChanged', channel: PUSH_CHANNELS.accountStateChanged, checked: true, after: null }),
 ] as const);
-
-/** The bridge's member names in their fixed order. */
-export function bridgeMemberOrder(): string[] {
-  const names: string[] = [];
-  for (const entry of REQUEST_CHANNELS) {
-    for (const method of entry.methods) {
-      names.push(method);
-      for (const sub of SUBSCRIPTIONS) if (sub.after === method) names.push(sub.method);
-    }
-  }
-  for (const sub of SUBSCRIPTIONS) if (sub.after === null) names.push(sub.method);
-  return names;
-}
 
 // ---- What the page sends on each channel (fields it may fill) ----
 

@@ -32,10 +32,11 @@ function isOwnPageUrl(url: string, folders: readonly string[]): boolean {
  */
 export function assertTrustedIpc(ctx: CoreContext, event: RequestEvent): void {
   const window = ctx.state.mainWindow;
-  if (!window || window.isDestroyed() || event.window !== window || !event.frame.isMainFrame) {
+  if (!window || window.isDestroyed() || event.window !== window) {
     throw new UntrustedIpcError('Untrusted NERIVO IPC sender.');
   }
-  if (!isOwnPageUrl(event.frame.url ?? '', pageFolders(ctx))) {
+  // A sub-frame is never the application UI, whatever its address.
+  if (!event.frame.isMainFrame || !isOwnPageUrl(event.frame.url ?? '', pageFolders(ctx))) {
     throw new UntrustedIpcError('NERIVO IPC is available only to the local application UI.');
   }
 }

@@ -53,9 +53,12 @@ export async function startProgram(options: StartOptions): Promise<CoreContext |
   shell.on('second-instance', () => {
     const window = ctx.state.mainWindow;
     if (!window || window.isDestroyed()) return;
-    if (window.isMinimized()) window.restore();
-    window.show();
-    window.focus();
+    void window.isMinimized().then((minimized) => {
+      if (window.isDestroyed()) return;
+      if (minimized) window.restore();
+      window.show();
+      window.focus();
+    });
   });
   shell.on('before-quit', () => runQuitSteps(ctx, killActiveSetupChildSync));
   shell.on('window-all-closed', () => {

@@ -1,10 +1,13 @@
+import type { ChildProcess } from 'node:child_process';
+import diagnostics from 'node:diagnostics_channel';
 import { EventEmitter } from 'node:events';
 import { readFile } from 'node:fs/promises';
 import { extname, resolve as resolvePath } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { chromium, type BrowserContext, type Dialog, type Page, type Route } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page, type Route } from 'playwright-core';
 import { isInsideFolder } from '../lib/paths.js';
-import { PAGE_BINDING, PAGE_PUSH_RECEIVER, PRELOAD_FAILURE_CHANNEL, type BindingReply } from './page-protocol.js';
+import { BRIDGE_WORLD, CLONE_ERROR, PAGE_BINDING, PAGE_DELIVERY, type BridgeMessage, type CoreMessage } from './page-protocol.js';
+import { decodeValue } from './page-values.js';
 import type { LoadFailure, PreventableEvent, RequestEvent, ShellWindow, ShellWindowEvents, WindowOptions } from './types.js';
 
 /** The page's own policy: local scripts, styles and images only, no network, no frames, no forms. */
@@ -59,6 +62,33 @@ export function loadFailureFromError(error: unknown, url: string): LoadFailure {
   return { errorCode: NET_ERROR_CODES[name] ?? -2, errorDescription: name, url, isMainFrame: true };
 }
 
+// How long the bridge's start and the browser's exit status may trail the events they explain.
+const BRIDGE_GRACE_MS = 2_000;
+
+export function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash === -1 ? url : url.slice(0, hash);
+}
+
+/** The lost-page reason for a browser process that ended on its own. */
+export function exitReason(code: number | null, signal: NodeJS.Signals | null): string {
+  if (signal) return 'killed';
+  return code === 0 ? 'clean-exit' : 'abnormal-exit';
+}
+
+/** The message of an exception as the protocol describes it: its first line, without the error's name. */
+export function errorMessage(description: string): string {
+  const first = description.split('\n', 1)[0] ?? '';
+  return first.replace(/^(?:Uncaught )?[A-Za-z]*Error: /, '');
+}
+
+/** A "#rrggbb" colour as the protocol's RGBA. */
+export function parseColor(hex: string): { r: number; g: number; b: number; a: number } {
+  const value = /^#([0-9a-f]{6})$/i.exec(hex)?.[1] ?? 'ffffff';
+  const channel = (at: number) => Number.parseInt(value.slice(at, at + 2), 16);
+  return { r: channel(0), g: channel(2), b: channel(4), a: 1 };
+}
+
 export interface RequestRouter {
   dispatch(channel: string, event: RequestEvent, argument: unknown): Promise<unknown>;
 }
@@ -71,6 +101,8 @@ export interface ChromiumWindowConfig {
   router: RequestRouter;
   runningAsRoot: boolean;
   log: (line: string) => void;
+  /** Resolves once earlier windows' browsers have ended, so they free the profile. */
+  previousGone?: () => Promise<unknown>;
 }
 
 function preventable(): PreventableEvent {
@@ -91,8 +123,21 @@ export class ChromiumWindow implements ShellWindow {
   private context: BrowserContext | null = null;
   private page: Page | null = null;
   private pageUrl: string | null = null;
+  private session: CDPSession | null = null;
   private destroyed = false;
   private closing = false;
+  /** The main frame's bridge world, once its script has started. */
+  private bridgeContext: number | null = null;
+  private bridgeFailed = false;
+  private onBridgeReady: (() => void) | null = null;
+  private browserExit: string | null = null;
+  private onBrowserExit: (() => void) | null = null;
+  private goneOnce: Promise<void> | null = null;
+  private resolveGone: () => void = () => undefined;
+  /** Resolves when this window's browser has ended (or never started). */
+  readonly gone = new Promise<void>((resolve) => {
+    this.resolveGone = resolve;
+  });
 
   constructor(
     private readonly options: WindowOptions,
@@ -124,12 +169,43 @@ export class ChromiumWindow implements ShellWindow {
       this.emit('did-fail-load', loadFailureFromError(error, pageUrl));
       throw error;
     }
+    if (this.destroyed) return;
+    // The bridge says it started before the page's own scripts run; a page
+    // that loaded without it had its bridge script fail.
+    if (!(await this.bridgeStarted())) {
+      this.failBridge(new Error('The bridge script did not start.'));
+      return;
+    }
+    await this.bridgeEvaluate(`document.title || (document.title = ${JSON.stringify(this.options.title)})`);
     if (!this.destroyed) this.emit('ready-to-show');
+  }
+
+  private failBridge(error: Error): void {
+    if (this.bridgeFailed || this.destroyed) return;
+    this.bridgeFailed = true;
+    this.emit('preload-error', this.options.preloadPath, error);
+  }
+
+  private bridgeStarted(): Promise<boolean> {
+    if (this.bridgeContext !== null) return Promise.resolve(true);
+    // Its message may trail the load event a little on the protocol connection.
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(this.bridgeContext !== null), BRIDGE_GRACE_MS);
+      this.onBridgeReady = () => {
+        clearTimeout(timer);
+        resolve(true);
+      };
+    });
   }
 
   private async open(): Promise<Page> {
     const { options, config } = this;
     const { width, height } = options;
+    // Read beside the launch; a missing bridge script is that script's failure.
+    const bridgeSource = readFile(options.preloadPath, 'utf8').then(
+      (text) => text,
+      (error: unknown) => error as Error,
+    );
     const args = [
       '--app=data:text/html,',
       `--window-size=${width},${height}`,
@@ -142,62 +218,200 @@ export class ChromiumWindow implements ShellWindow {
       '--disable-features=Translate,MediaRouter',
     ];
     if (config.runningAsRoot) args.push('--test-type=');
-    const context = await chromium.launchPersistentContext(config.profileFolder, {
-      executablePath: config.resolveExecutable(),
-      headless: config.headless,
-      chromiumSandbox: !config.runningAsRoot,
-      ignoreDefaultArgs: ['--enable-automation'],
-      serviceWorkers: 'block',
-      acceptDownloads: false,
-      ignoreHTTPSErrors: false,
-      bypassCSP: false,
-      viewport: config.headless ? { width, height } : null,
-      args,
-    });
+    await config.previousGone?.();
+    const context = await this.watchBrowserProcess(() =>
+      chromium.launchPersistentContext(config.profileFolder, {
+        executablePath: config.resolveExecutable(),
+        headless: config.headless,
+        chromiumSandbox: !config.runningAsRoot,
+        ignoreDefaultArgs: ['--enable-automation'],
+        serviceWorkers: 'block',
+        acceptDownloads: false,
+        ignoreHTTPSErrors: false,
+        bypassCSP: false,
+        viewport: config.headless ? { width, height } : null,
+        args,
+      }),
+    );
     this.context = context;
+    context.on('close', () => {
+      this.resolveGone();
+      void this.browserGone();
+    });
     if (this.destroyed) {
       await context.close().catch(() => undefined);
       throw new Error('The window was closed.');
     }
-
-    await context.exposeBinding(PAGE_BINDING, async (source, channel: unknown, argument: unknown): Promise<BindingReply> => {
-      if (channel === PRELOAD_FAILURE_CHANNEL) {
-        this.emit('preload-error', options.preloadPath, new Error(String(argument)));
-        return { value: null };
-      }
-      const frame = source.frame;
-      const event: RequestEvent = {
-        window: source.page === this.page && !this.destroyed ? this : null,
-        frame: { url: frame.url(), isMainFrame: frame === source.page.mainFrame() },
-      };
-      try {
-        return { value: await config.router.dispatch(String(channel), event, argument) };
-      } catch (error) {
-        return { failure: error instanceof Error ? error.message : String(error) };
-      }
-    });
-    await context.addInitScript({ path: options.preloadPath });
-    await context.route('**/*', (route) => this.routeRequest(route));
-    await context.routeWebSocket(/.*/, (socket) => socket.close());
+    const page = context.pages()[0] ?? (await context.newPage());
+    this.page = page;
+    const source = await bridgeSource;
+    if (typeof source !== 'string') {
+      this.failBridge(source);
+      throw source;
+    }
+    await Promise.all([
+      this.attachBridge(page, source),
+      // Web sockets are left to the page's policy (connect-src 'none'): routing
+      // them would give the page's own world a binding of the automation library.
+      context.route('**/*', (route) => this.routeRequest(route)),
+    ]);
 
     context.on('page', (other) => {
       if (other !== this.page) void other.close().catch(() => undefined);
     });
-    context.on('close', () => this.markClosed());
-
-    const page = context.pages()[0] ?? (await context.newPage());
-    this.page = page;
-    page.on('close', () => this.markClosed());
+    page.on('close', () => void this.browserGone());
     page.on('crash', () => this.emit('render-process-gone', { reason: 'crashed' }));
     page.on('dialog', (dialog) => void this.answerDialog(dialog));
     page.on('framenavigated', (frame) => {
-      // Navigations that never reach the router (about:blank, blob:) are taken back.
+      // Navigations that never reach the router (about:blank, blob:) are taken
+      // back; a change of the fragment alone is the page's own and stays.
       if (frame !== page.mainFrame() || !this.pageUrl || this.destroyed) return;
       const url = frame.url();
-      if (url !== this.pageUrl && !url.startsWith('data:')) void page.goto(this.pageUrl).catch(() => undefined);
+      if (withoutFragment(url) !== withoutFragment(this.pageUrl) && !url.startsWith('data:')) void page.goto(this.pageUrl).catch(() => undefined);
     });
     if (!config.headless) void this.fitContentSize(page);
     return page;
+  }
+
+  /** Runs the launch and keeps the browser process it starts, to learn later how it ended. */
+  private async watchBrowserProcess(launch: () => Promise<BrowserContext>): Promise<BrowserContext> {
+    const marker = `--user-data-dir=${this.config.profileFolder}`;
+    const onSpawn = (message: unknown) => {
+      const child = (message as { process?: ChildProcess }).process;
+      // Its arguments are known only once it has started.
+      child?.once('spawn', () => {
+        if (!child.spawnargs.includes(marker)) return;
+        child.once('exit', (code, signal) => {
+          this.browserExit = exitReason(code, signal);
+          this.onBrowserExit?.();
+        });
+      });
+    };
+    diagnostics.subscribe('child_process', onSpawn);
+    try {
+      return await launch();
+    } finally {
+      diagnostics.unsubscribe('child_process', onSpawn);
+    }
+  }
+
+  /** The page or the browser went away; unless we closed it, the page is lost. */
+  private browserGone(): Promise<void> {
+    this.goneOnce ??= this.settleGone();
+    return this.goneOnce;
+  }
+
+  private async settleGone(): Promise<void> {
+    if (!this.closing && !this.destroyed) {
+      if (this.browserExit === null) {
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, BRIDGE_GRACE_MS);
+          this.onBrowserExit = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+      }
+      if (!this.closing && !this.destroyed) this.emit('render-process-gone', { reason: this.browserExit ?? undefined });
+    }
+    this.markClosed();
+  }
+
+  /**
+   * The bridge script runs in an isolated world that alone holds the binding;
+   * the page's world runs the same script first to get its face.
+   */
+  private async attachBridge(page: Page, source: string): Promise<void> {
+    const session = await page.context().newCDPSession(page);
+    this.session = session;
+    const contexts = new Map<number, string>();
+    const frames = new Map<string, string>();
+    let mainFrameId = '';
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      const frameId = (context.auxData as { frameId?: string } | undefined)?.frameId;
+      if (context.name === BRIDGE_WORLD && frameId) contexts.set(context.id, frameId);
+    });
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      contexts.delete(executionContextId);
+      if (executionContextId === this.bridgeContext) this.bridgeContext = null;
+    });
+    session.on('Runtime.executionContextsCleared', () => {
+      contexts.clear();
+      this.bridgeContext = null;
+    });
+    session.on('Page.frameNavigated', ({ frame }) => {
+      frames.set(frame.id, frame.url + (frame.urlFragment ?? ''));
+      if (!frame.parentId) mainFrameId = frame.id;
+    });
+    session.on('Page.navigatedWithinDocument', ({ frameId, url }) => frames.set(frameId, url));
+    session.on('Page.frameDetached', ({ frameId }) => frames.delete(frameId));
+    session.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
+      // An exception in the bridge world before it started is the script's failure.
+      const id = exceptionDetails.executionContextId;
+      if (id === undefined || contexts.get(id) !== mainFrameId || id === this.bridgeContext) return;
+      this.failBridge(new Error(errorMessage(exceptionDetails.exception?.description ?? exceptionDetails.text)));
+    });
+    session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      const frameId = contexts.get(executionContextId);
+      if (name !== PAGE_BINDING || frameId === undefined) return;
+      let message: BridgeMessage;
+      try {
+        message = JSON.parse(payload) as BridgeMessage;
+      } catch {
+        return;
+      }
+      if (message.kind === 'ready') {
+        if (frameId !== mainFrameId) return;
+        this.bridgeContext = executionContextId;
+        this.onBridgeReady?.();
+        return;
+      }
+      if (message.kind !== 'request' || !Number.isSafeInteger(message.id)) return;
+      const event: RequestEvent = {
+        window: this.destroyed ? null : this,
+        frame: { url: frames.get(frameId) ?? '', isMainFrame: frameId === mainFrameId },
+      };
+      void this.answer(executionContextId, message.id, String(message.channel), decodeValue(message.argument), event);
+    });
+
+    const world = (name: string) => `(function (__nerivoWorld) {\n${source}\n})(${JSON.stringify(name)});`;
+    await Promise.all([
+      session.send('Page.getFrameTree').then(({ frameTree }) => {
+        mainFrameId = frameTree.frame.id;
+      }),
+      session.send('Runtime.enable'),
+      session.send('Page.enable'),
+      session.send('Runtime.addBinding', { name: PAGE_BINDING, executionContextName: BRIDGE_WORLD }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: world('page') }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: world(BRIDGE_WORLD), worldName: BRIDGE_WORLD }),
+      session.send('Emulation.setDefaultBackgroundColorOverride', { color: parseColor(this.options.backgroundColor) }).catch(() => undefined),
+    ]);
+  }
+
+  private async answer(contextId: number, id: number, channel: string, argument: unknown, event: RequestEvent): Promise<void> {
+    let reply: CoreMessage;
+    try {
+      reply = { kind: 'reply', id, value: await this.config.router.dispatch(channel, event, argument) };
+    } catch (error) {
+      reply = { kind: 'reply', id, failure: error instanceof Error ? error.message : String(error) };
+    }
+    let text: string;
+    try {
+      text = JSON.stringify(reply);
+    } catch {
+      text = JSON.stringify({ kind: 'reply', id, failure: CLONE_ERROR });
+    }
+    await this.deliver(contextId, text);
+  }
+
+  private async deliver(contextId: number, text: string): Promise<void> {
+    await this.bridgeEvaluate(`globalThis[${JSON.stringify(PAGE_DELIVERY)}](${JSON.stringify(text)})`, contextId);
+  }
+
+  /** Evaluates in the main frame's bridge world (or the given one); nothing when it is gone. */
+  private async bridgeEvaluate(expression: string, contextId: number | null = this.bridgeContext): Promise<void> {
+    if (!this.session || contextId === null || this.destroyed) return;
+    await this.session.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined);
   }
 
   private async routeRequest(route: Route): Promise<void> {
@@ -254,27 +468,24 @@ export class ChromiumWindow implements ShellWindow {
 
   private async fitContentSize(page: Page): Promise<void> {
     try {
-      const session = await page.context().newCDPSession(page);
-      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+      const session = this.session!;
+      const { windowId } = await session.send('Browser.getWindowForTarget');
       const outer = (await page.evaluate('({ dw: outerWidth - innerWidth, dh: outerHeight - innerHeight })')) as { dw: number; dh: number };
       await session.send('Browser.setWindowBounds', {
         windowId,
         bounds: { width: this.options.width + outer.dw, height: this.options.height + outer.dh },
       });
-      await session.detach();
     } catch {
       // Best effort: the size stays the outer size asked for at launch.
     }
   }
 
   private async setWindowState(state: 'normal' | 'minimized'): Promise<void> {
-    const page = this.page;
-    if (!page || this.config.headless) return;
+    const session = this.session;
+    if (!session || this.destroyed || this.config.headless) return;
     try {
-      const session = await page.context().newCDPSession(page);
-      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+      const { windowId } = await session.send('Browser.getWindowForTarget');
       await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
-      await session.detach();
     } catch {
       // The window is gone.
     }
@@ -292,9 +503,15 @@ export class ChromiumWindow implements ShellWindow {
     void this.setWindowState('normal');
   }
 
-  isMinimized(): boolean {
-    // The browser only says so asynchronously; restore() is harmless on a normal window.
-    return !this.destroyed && !this.config.headless;
+  async isMinimized(): Promise<boolean> {
+    const session = this.session;
+    if (!session || this.destroyed) return false;
+    try {
+      const { bounds } = await session.send('Browser.getWindowForTarget');
+      return bounds.windowState === 'minimized';
+    } catch {
+      return false;
+    }
   }
 
   isDestroyed(): boolean {
@@ -318,23 +535,21 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   send(channel: string, payload: unknown): void {
-    const page = this.page;
-    if (!page || this.destroyed) return;
-    void page
-      .evaluate(
-        ([receiver, name, data]) => {
-          const deliver = (globalThis as unknown as Record<string, unknown>)[receiver as string];
-          if (typeof deliver === 'function') deliver(name, data);
-        },
-        [PAGE_PUSH_RECEIVER, channel, payload] as const,
-      )
-      .catch(() => undefined);
+    if (this.destroyed || this.bridgeContext === null) return;
+    let text: string;
+    try {
+      text = JSON.stringify({ kind: 'push', channel, payload } satisfies CoreMessage);
+    } catch {
+      return;
+    }
+    void this.deliver(this.bridgeContext, text);
   }
 
   private markClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
     this.emit('closed');
+    if (!this.context) this.resolveGone();
     void this.context?.close().catch(() => undefined);
   }
 }

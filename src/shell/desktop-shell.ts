@@ -68,7 +68,7 @@ export function createDesktopShell(options: DesktopShellOptions): ChromiumDeskto
   const paths = { userData: defaultUserDataFolder(appName, platform, env, home), temp: defaultTempFolder(), home };
   let lock: InstanceLock | null = null;
   let quitting = false;
-  const http = options.http ?? createHttpClient({ env });
+  const http = options.http ?? createHttpClient({ env, platform });
 
   const router: RequestRouter = {
     async dispatch(channel: string, event: RequestEvent, argument: unknown) {
@@ -95,7 +95,15 @@ export function createDesktopShell(options: DesktopShellOptions): ChromiumDeskto
     setAppUserModelId: () => undefined,
 
     async requestSingleInstanceLock() {
-      lock = await acquireInstanceLock(paths.userData, () => processEvents.emit('second-instance'), platform);
+      lock = await acquireInstanceLock(
+        paths.userData,
+        () => {
+          processEvents.emit('second-instance');
+          // On macOS a start of the program is an activation: the core opens its window when it has none.
+          if (platform === 'darwin') processEvents.emit('activate');
+        },
+        platform,
+      );
       return lock !== null;
     },
     on(event: ShellProcessEvent, listener: () => void) {
@@ -122,13 +130,14 @@ export function createDesktopShell(options: DesktopShellOptions): ChromiumDeskto
     },
 
     createWindow(windowOptions: WindowOptions): ShellWindow {
-      const window = new ChromiumWindow(windowOptions, {
+      const window: ChromiumWindow = new ChromiumWindow(windowOptions, {
         resolveExecutable: () => findBrowser(platform, env),
         headless,
         profileFolder: join(paths.userData, 'window-profile'),
         router,
         runningAsRoot: process.getuid?.() === 0,
         log,
+        previousGone: (): Promise<unknown> => Promise.all(windows.filter((each) => each !== window).map((each) => each.gone)),
       });
       windows.push(window);
       window.on('closed', () => {

@@ -1,10 +1,15 @@
 import { rootCertificates } from 'node:tls';
-import { EnvHttpProxyAgent, fetch as undiciFetch } from 'undici';
+import type { Dispatcher } from 'undici';
+import { effectiveProxySettings, readSystemProxy, type ProxySettings } from './system-proxy.js';
 import type { HttpClient, HttpResponse } from './types.js';
 
 export interface HttpClientOptions {
   /** Proxy settings are read from here (HTTPS_PROXY, HTTP_PROXY, NO_PROXY and their lower-case forms). */
   env?: NodeJS.ProcessEnv;
+  /** Whose system proxy settings apply (macOS and Windows have them); the environment wins. */
+  platform?: NodeJS.Platform;
+  /** Reads the system's proxy settings; tests replace it. */
+  systemProxy?: () => Promise<ProxySettings>;
   /**
    * Extra certificate authorities (PEM) trusted beside the system's roots,
    * for a private test service; the roots are never replaced.
@@ -23,10 +28,6 @@ export class HttpRedirectRefusedError extends Error {
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
-function envValue(env: NodeJS.ProcessEnv, name: string): string | undefined {
-  return env[name] ?? env[name.toLowerCase()] ?? undefined;
-}
-
 export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
   const env = options.env ?? process.env;
   const extra = options.ca === undefined ? [] : typeof options.ca === 'string' ? [options.ca] : [...options.ca];
@@ -34,18 +35,30 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
   // Certificate checks are stated, not defaulted: Node's default gives way to
   // NODE_TLS_REJECT_UNAUTHORIZED=0, and no certificate error may ever pass.
   const tls = { rejectUnauthorized: true, ...(extra.length > 0 ? { ca: [...rootCertificates, ...extra] } : {}) };
-  const agent = new EnvHttpProxyAgent({
-    httpProxy: envValue(env, 'HTTP_PROXY'),
-    httpsProxy: envValue(env, 'HTTPS_PROXY'),
-    noProxy: envValue(env, 'NO_PROXY'),
-    connect: tls,
-    requestTls: tls,
-    proxyTls: { rejectUnauthorized: true },
-  });
+  const platform = options.platform ?? process.platform;
+  const systemProxy = options.systemProxy ?? (() => readSystemProxy(platform, env));
+  // The HTTP library and the system's settings are loaded on the first
+  // request, so neither delays the window at start.
+  let client: Promise<{ fetch: typeof import('undici').fetch; agent: Dispatcher }> | null = null;
+  const connect = () =>
+    (client ??= Promise.all([import('undici'), systemProxy()]).then(([undici, system]) => {
+      const settings = effectiveProxySettings(env, system);
+      const agent = new undici.EnvHttpProxyAgent({
+        // Empty, not absent: an absent value would fall back to this process's own environment.
+        httpProxy: settings.httpProxy ?? '',
+        httpsProxy: settings.httpsProxy ?? '',
+        noProxy: settings.noProxy ?? '',
+        connect: tls,
+        requestTls: tls,
+        proxyTls: { rejectUnauthorized: true },
+      });
+      return { fetch: undici.fetch, agent };
+    }));
 
   return async (url, init) => {
     if (new URL(url).protocol !== 'https:') throw new TypeError('NERIVO requests must use HTTPS.');
-    const response = await undiciFetch(url, {
+    const { fetch, agent } = await connect();
+    const response = await fetch(url, {
       method: init.method,
       headers: init.headers,
       body: init.body,

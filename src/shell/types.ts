@@ -63,7 +63,8 @@ export interface ShellWindow {
   show(): void;
   focus(): void;
   restore(): void;
-  isMinimized(): boolean;
+  /** Asks the window system; false once the window is gone. */
+  isMinimized(): Promise<boolean>;
   isDestroyed(): boolean;
   /** Asks the window to close; listeners of `close` may refuse. */
   close(): void;

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bridgeMemberOrder, REQUEST_CHANNELS } from '../../src/channels.js';
+import { REQUEST_CHANNELS } from '../../src/channels.js';
 import { CORE_FLOWS, type CoreFlows } from '../../src/main/flows.js';
 import { launchApp, waitFor, type LaunchedApp } from '../support/app-harness.js';
+import { BRIDGE_MEMBERS, CHANNEL_METHODS } from '../support/bridge-contract.js';
 
 // The program as built, less one channel's handler, to see how the bridge
 // answers a channel that nothing registered.
@@ -54,9 +55,8 @@ describe('the bridge in the real window', () => {
         binding: Object.getOwnPropertyNames(window).filter((name) => name.startsWith('__nerivoIpc')),
       };
     });
-    expect(seen.names).toEqual(bridgeMemberOrder());
-    expect(seen.names).toHaveLength(65);
-    expect(REQUEST_CHANNELS).toHaveLength(59);
+    expect(BRIDGE_MEMBERS).toHaveLength(65);
+    expect(seen.names).toEqual(BRIDGE_MEMBERS);
     expect(seen.frozen).toBe(true);
     expect(seen.allFunctions).toBe(true);
     expect(seen.stillSame).toBe(true);
@@ -69,9 +69,11 @@ describe('the bridge in the real window', () => {
     expect(runtime).toEqual({ platform: process.platform, architecture: process.arch });
   });
 
-  it('has a handler for every channel of the table in the program as built', () => {
+  it('has the 59 channels with their methods, and a handler for each in the program as built', () => {
+    expect(CHANNEL_METHODS).toHaveLength(59);
+    expect(REQUEST_CHANNELS.map((row) => [row.channel, [...row.methods]])).toEqual(CHANNEL_METHODS);
     const handled = new Set(CORE_FLOWS.handlers(app.ctx).flatMap((group) => Object.keys(group)));
-    expect(REQUEST_CHANNELS.map((row) => row.channel).filter((channel) => !handled.has(channel))).toEqual([]);
+    expect(CHANNEL_METHODS.map(([channel]) => channel).filter((channel) => !handled.has(channel))).toEqual([]);
   });
 
   it('rejects a method whose channel has no handler', async () => {

@@ -46,6 +46,8 @@ describe('the Codex setup through the bridge', () => {
     const final = await waitFor(() => (app.ctx.state.activeSetup === null ? app.ctx.state.installState : null));
     expect(final.phase).toBe('error');
     expect(['codex_not_found', 'desktop_resource_missing']).toContain(final.error?.code);
+    // The push travels on to the page after the core has settled.
+    await app.page.waitForFunction(() => (window as unknown as { seen: InstallState[] }).seen.at(-1)?.phase === 'error');
     const pushed = await app.page.evaluate(() => (window as unknown as { seen: InstallState[] }).seen);
     expect(pushed.at(-1)).toEqual(final);
   });

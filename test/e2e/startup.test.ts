@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
-import { cpSync, mkdirSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { launchApp, REPO_ROOT, waitFor, type LaunchedApp } from '../support/app-harness.js';
@@ -23,6 +24,43 @@ function runProgram(entry: string, env: NodeJS.ProcessEnv, timeoutMs = 30_000): 
   });
 }
 
+function programEnv(home: string): NodeJS.ProcessEnv {
+  return { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), NERIVO_DESKTOP_HEADLESS: '1' };
+}
+
+/** Runs a copy of the built program, changed by `change`, to its end. */
+async function runBrokenCopy(change: (app: string) => void): Promise<{ code: number | null; stderr: string }> {
+  const folder = tempFolder('nerivo-broken-app-');
+  try {
+    const app = join(folder.path, 'app');
+    mkdirSync(app);
+    cpSync(join(REPO_ROOT, 'package.json'), join(app, 'package.json'));
+    cpSync(join(REPO_ROOT, 'build'), join(app, 'build'), { recursive: true });
+    symlinkSync(join(REPO_ROOT, 'node_modules'), join(app, 'node_modules'));
+    change(app);
+    const result = await runProgram(join(app, 'build', 'main', 'main.js'), programEnv(join(folder.path, 'home')));
+    expect(result.code, result.stderr).toBe(1);
+    return result;
+  } finally {
+    folder.cleanup();
+  }
+}
+
+/** Processes whose command line names a profile under `home`, with their arguments. */
+function browserProcesses(home: string): Array<{ pid: number; args: string }> {
+  const found: Array<{ pid: number; args: string }> = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').join(' ');
+      if (args.includes(`--user-data-dir=${home}`)) found.push({ pid: Number(entry), args });
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return found;
+}
+
 describe('the window refuses what is not its own page', () => {
   let app: LaunchedApp;
   beforeAll(async () => {
@@ -32,7 +70,7 @@ describe('the window refuses what is not its own page', () => {
     await app?.close({ cleanup: true });
   });
 
-  it('refuses a request from a sub-frame with the sender message', async () => {
+  it('refuses a request from a sub-frame as not the local application UI', async () => {
     const outcome = await app.page.evaluate(async () => {
       const frame = document.createElement('iframe');
       frame.srcdoc = '<p>inner</p>';
@@ -45,20 +83,39 @@ describe('the window refuses what is not its own page', () => {
         (error: Error) => error.message,
       );
     });
-    expect(outcome).toBe('Untrusted NERIVO IPC sender.');
+    expect(outcome).toBe('NERIVO IPC is available only to the local application UI.');
   });
 
   it('keeps the page when it tries to navigate away, open a window or reach the network', async () => {
     const pageUrl = app.page.url();
-    const outcome = await app.page.evaluate(async () => {
+    // A local listener: a web socket from the page must never reach it.
+    let connections = 0;
+    const listener = createServer((socket) => {
+      connections += 1;
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+    const port = (listener.address() as AddressInfo).port;
+    const outcome = await app.page.evaluate(async (socketPort) => {
       const opened = window.open('https://example.com/') === null;
       const fetched = await fetch('https://example.com/').then(
         () => 'fetched',
         () => 'blocked',
       );
-      return { opened, fetched };
-    });
-    expect(outcome).toEqual({ opened: true, fetched: 'blocked' });
+      const socket = await new Promise<string>((resolve) => {
+        try {
+          const ws = new WebSocket(`ws://127.0.0.1:${socketPort}/`);
+          ws.onopen = () => resolve('open');
+          ws.onerror = () => resolve('blocked');
+        } catch {
+          resolve('blocked');
+        }
+      });
+      return { opened, fetched, socket };
+    }, port);
+    listener.close();
+    expect(outcome).toEqual({ opened: true, fetched: 'blocked', socket: 'blocked' });
+    expect(connections).toBe(0);
     for (const target of ['https://example.com/', 'file:///etc/hosts', 'about:blank']) {
       await app.page.evaluate((url) => {
         location.href = url;
@@ -90,6 +147,32 @@ describe('single instance', () => {
   });
 });
 
+describe('macOS', () => {
+  it('keeps running when the window closes, and a second start brings the window back', async () => {
+    const app = await launchApp({ platform: 'darwin' });
+    try {
+      const first = app.shell.windows[0]!;
+      first.close();
+      await waitFor(() => first.isDestroyed());
+      expect(app.ctx.state.mainWindow).toBeNull();
+      // The second start finds the lock in the same folder, here under its macOS name.
+      const second = await runProgram(join(REPO_ROOT, 'build', 'main', 'main.js'), {
+        ...app.env,
+        XDG_CONFIG_HOME: join(app.home, 'Library', 'Application Support'),
+      }, 15_000);
+      expect(second.code).toBe(0);
+      const reopened = await waitFor(() => app.shell.windows[1] ?? null);
+      const page = await waitFor(() => reopened.testPage ?? null);
+      await page.waitForSelector('body[data-ready="true"]', { timeout: 15_000 });
+      expect(app.ctx.state.mainWindow).toBe(reopened);
+      expect(await page.evaluate(() => (window as unknown as { nerivo: { getAppVersion(): Promise<string> } }).nerivo.getAppVersion())).toBe('0.2.14');
+      expect(app.exits).toEqual([]);
+    } finally {
+      await app.close({ cleanup: true });
+    }
+  });
+});
+
 describe('fatal start-up report', () => {
   it('ends the program with code 1 when the page process dies later', async () => {
     const app = await launchApp();
@@ -106,29 +189,44 @@ describe('fatal start-up report', () => {
   });
 
   it('logs the support id and ends with exit code 1 when the page cannot load', async () => {
-    // A copy of the built program whose console page is missing.
-    const folder = tempFolder('nerivo-broken-app-');
+    const result = await runBrokenCopy((app) => rmSync(join(app, 'build', 'renderer-v2', 'index.html')));
+    const line = /NERIVO Memory startup failed \[([0-9A-F]{8})\]: Error: 界面加载失败 \(-6\): ERR_FILE_NOT_FOUND\n(file:\/\/\S+)/.exec(result.stderr);
+    expect(line, result.stderr).not.toBeNull();
+    expect(line![2]).toContain('renderer-v2/index.html');
+    expect(result.stderr).toContain(`NERIVO Memory 启动失败: 程序未能完成启动，请重新打开应用。若问题持续，请向 NERIVO 支持提供编号：${line![1]}`);
+  });
+
+  it.each([
+    ['cut short', (text: string) => text.slice(0, Math.floor(text.length / 2)), /^.+$/m],
+    ['throwing at its top', (text: string) => `throw new Error('the bridge broke');\n${text}`, /^the bridge broke$/m],
+    ['missing', null, /ENOENT/],
+    ['empty, so it never starts', () => '', /^The bridge script did not start\.$/m],
+  ])('ends with exit code 1 and the bridge report when the bridge script is %s', async (_case, change, message) => {
+    const result = await runBrokenCopy((app) => {
+      const file = join(app, 'build', 'bridge.js');
+      if (change) writeFileSync(file, change(readFileSync(file, 'utf8')));
+      else rmSync(file);
+    });
+    const report = /NERIVO Memory startup failed \[[0-9A-F]{8}\]: Error: 预加载脚本失败: (\S+)\n(.*)/.exec(result.stderr);
+    expect(report, result.stderr).not.toBeNull();
+    expect(report![1]).toMatch(/build\/bridge\.js$/);
+    expect(report![2]).toMatch(message);
+    expect(result.stderr).toContain('NERIVO Memory 启动失败');
+  });
+
+  it('ends with exit code 1 and the lost-page report with its reason when the browser process is killed', async () => {
+    const app = await launchApp();
     try {
-      const app = join(folder.path, 'app');
-      mkdirSync(app);
-      cpSync(join(REPO_ROOT, 'package.json'), join(app, 'package.json'));
-      cpSync(join(REPO_ROOT, 'build'), join(app, 'build'), { recursive: true });
-      symlinkSync(join(REPO_ROOT, 'node_modules'), join(app, 'node_modules'));
-      rmSync(join(app, 'build', 'renderer-v2', 'index.html'));
-      const home = join(folder.path, 'home');
-      const result = await runProgram(join(app, 'build', 'main', 'main.js'), {
-        ...process.env,
-        HOME: home,
-        XDG_CONFIG_HOME: join(home, '.config'),
-        NERIVO_DESKTOP_HEADLESS: '1',
-      });
-      expect(result.code).toBe(1);
-      const line = /NERIVO Memory startup failed \[([0-9A-F]{8})\]: Error: 界面加载失败 \(-6\): ERR_FILE_NOT_FOUND\n(file:\/\/\S+)/.exec(result.stderr);
-      expect(line, result.stderr).not.toBeNull();
-      expect(line![2]).toContain('renderer-v2/index.html');
-      expect(result.stderr).toContain(`NERIVO Memory 启动失败: 程序未能完成启动，请重新打开应用。若问题持续，请向 NERIVO 支持提供编号：${line![1]}`);
+      // The browser of this run is the one whose profile lies in this home.
+      const browser = browserProcesses(app.home).find((each) => !each.args.includes('--type='));
+      expect(browser).toBeDefined();
+      process.kill(browser!.pid, 'SIGKILL');
+      await waitFor(() => app.exits.length > 0);
+      expect(app.exits[0]).toBe(1);
+      expect(app.logs.join('\n')).toMatch(/NERIVO Memory startup failed \[[0-9A-F]{8}\]: Error: 界面进程异常退出: killed/);
+      expect(app.dialogs.errorBoxes).toHaveLength(1);
     } finally {
-      folder.cleanup();
+      await app.close({ cleanup: true });
     }
   });
 });

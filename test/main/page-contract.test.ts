@@ -3,9 +3,9 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { bridgeMemberOrder } from '../../src/channels.js';
 import { APPROVED_GUIDE_PATHS } from '../../src/main/product-config.js';
 import { channelDefinitions, platformDefinitions } from '../../src/renderer-v2/connection-rules.js';
+import { BRIDGE_MEMBERS } from '../support/bridge-contract.js';
 
 const root = join(import.meta.dirname, '..', '..');
 
@@ -33,7 +33,7 @@ describe('the legacy page and the bridge', () => {
   // The legacy page reaches the bridge by name, untyped; the production page's
   // calls are checked by the compiler.
   it('names only methods and subscriptions the bridge has', () => {
-    const members = new Set(bridgeMemberOrder());
+    const members = new Set(BRIDGE_MEMBERS);
     const call = /\b(?:callBridge|callBridgeAlias|hasBridgeMethod|resolveBridgeMethod|subscribe)\(\s*\[?\s*((?:'[A-Za-z]+'\s*,?\s*)+)/g;
     const named: string[] = [];
     for (const [file, source] of pageSources('renderer')) {

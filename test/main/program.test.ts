@@ -2,13 +2,13 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CoreContext } from '../../src/main/core-context.js';
 import { FATAL_TEXT, FATAL_TITLE } from '../../src/main/fatal-report.js';
-import { REQUEST_CHANNELS } from '../../src/channels.js';
 import { CORE_FLOWS, type CoreFlows } from '../../src/main/flows.js';
 import { ipcList, ipcObject, ipcPassword, ipcText } from '../../src/main/ipc.js';
 import { programHandlers } from '../../src/main/program-handlers.js';
 import { startProgram } from '../../src/main/program.js';
 import { killActiveSetupChildSync, taskkillPath } from '../../src/main/setup-process.js';
 import { REPO_ROOT } from '../support/app-harness.js';
+import { CHANNEL_METHODS } from '../support/bridge-contract.js';
 import { createFakeShell, type FakeShell } from '../support/fake-shell.js';
 
 interface Started {
@@ -37,7 +37,7 @@ const pageFile = join(REPO_ROOT, 'build', 'renderer-v2', 'index.html');
 describe('the trust check', () => {
   it.each([
     ['another window', (s: Started) => ({ window: s.shell.createWindow(s.shell.windows[0]!.options) }), 'Untrusted NERIVO IPC sender.'],
-    ['a sub-frame', () => ({ frame: { url: `file://${pageFile}`, isMainFrame: false } }), 'Untrusted NERIVO IPC sender.'],
+    ['a sub-frame', () => ({ frame: { url: `file://${pageFile}`, isMainFrame: false } }), 'NERIVO IPC is available only to the local application UI.'],
     ['an unknown sender', () => ({ window: null }), 'Untrusted NERIVO IPC sender.'],
     ['a web page', () => ({ frame: { url: 'https://evil.example/', isMainFrame: true } }), 'NERIVO IPC is available only to the local application UI.'],
     ['a local file outside our pages', () => ({ frame: { url: 'file:///home/user/evil.html', isMainFrame: true } }), 'NERIVO IPC is available only to the local application UI.'],
@@ -59,13 +59,13 @@ describe('the trust check', () => {
   });
 
   it.each([
-    ['a sub-frame', { frame: { url: `file://${pageFile}`, isMainFrame: false } }, 'Untrusted NERIVO IPC sender.'],
+    ['a sub-frame', { frame: { url: `file://${pageFile}`, isMainFrame: false } }, 'NERIVO IPC is available only to the local application UI.'],
     ['an unknown sender', { window: null }, 'Untrusted NERIVO IPC sender.'],
     ['a web page', { frame: { url: 'https://evil.example/', isMainFrame: true } }, 'NERIVO IPC is available only to the local application UI.'],
   ])('holds for every channel of the program as built: %s is refused, nothing opens and no state changes', async (_name, event, message) => {
     const { ctx, shell } = await start({ handlers: CORE_FLOWS.handlers });
     const channels = shell.handledChannels();
-    expect(channels).toEqual(REQUEST_CHANNELS.map((row) => row.channel));
+    expect(channels).toEqual(CHANNEL_METHODS.map(([channel]) => channel));
     const before = { account: ctx.state.accountState, install: ctx.state.installState };
     for (const channel of channels) {
       await expect(shell.invoke(channel, { platform: 'claude_code', path: '/docs', email: 'a@b.example' }, event), channel).rejects.toThrow(message);
@@ -229,12 +229,15 @@ describe('the main window', () => {
 });
 
 describe('process events', () => {
-  it('brings the window forward on a second start', async () => {
+  it('brings the window forward on a second start, restoring it only when minimized', async () => {
     const { shell } = await start();
     const window = shell.windows[0]!;
     window.minimized = true;
     shell.emitProcess('second-instance');
-    expect(window.calls).toEqual(['restore', 'show', 'focus']);
+    await vi.waitFor(() => expect(window.calls).toEqual(['restore', 'show', 'focus']));
+    window.calls.length = 0;
+    shell.emitProcess('second-instance');
+    await vi.waitFor(() => expect(window.calls).toEqual(['show', 'focus']));
   });
 
   it('quits when the last window closes, except on macOS where activation reopens it', async () => {

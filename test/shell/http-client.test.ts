@@ -86,6 +86,22 @@ describe('the shell HTTPS client', () => {
     }
   });
 
+  it.each([
+    ['the system proxy when the environment names none', {}, true],
+    ['the environment over the system proxy', { HTTPS_PROXY: 'http://127.0.0.1:9' , NO_PROXY: '127.0.0.1' }, false],
+    ['the system proxy but the environment\'s bypass list', { NO_PROXY: '127.0.0.1' }, false],
+  ])('follows %s', async (_case, env: NodeJS.ProcessEnv, tunnelled) => {
+    const address = `http://127.0.0.1:${(proxy.address() as { port: number }).port}`;
+    const client = createHttpClient({ ca: service.caPem, env, systemProxy: async () => ({ httpsProxy: address, noProxy: 'bypassed.example' }) });
+    try {
+      const reply = await client(`${service.origin}/api/health`, { method: 'GET', headers: serviceHeaders() });
+      await text(reply);
+      expect(proxyTargets).toEqual(tunnelled ? [new URL(service.origin).host] : []);
+    } finally {
+      proxyTargets.length = 0;
+    }
+  });
+
   it('refuses plain HTTP before sending anything', async () => {
     const client = createHttpClient({ ca: service.caPem, env: {} });
     await expect(client(service.origin.replace('https:', 'http:'), { method: 'GET', headers: {} })).rejects.toThrow('NERIVO requests must use HTTPS.');

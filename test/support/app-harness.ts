@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { CORE_FLOWS, type CoreFlows } from '../../src/main/flows.js';
 import type { CoreContext } from '../../src/main/core-context.js';
 import { startProgram } from '../../src/main/program.js';
+import { BROWSER_SETTING, findBrowser } from '../../src/shell/browser-finder.js';
 import { createDesktopShell, type ChromiumDesktopShell } from '../../src/shell/desktop-shell.js';
 import type { DesktopOpener } from '../../src/shell/desktop-open.js';
 import type { NativeDialogs } from '../../src/shell/native-dialogs.js';
@@ -83,6 +84,8 @@ export interface LaunchOptions {
   home?: string;
   /** Wait for the page to set data-ready on its body. */
   waitForReady?: boolean;
+  /** The system the shell believes it runs on (the browser is still this machine's). */
+  platform?: NodeJS.Platform;
 }
 
 export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedApp> {
@@ -104,7 +107,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
   const log = (line: string) => logs.push(line);
   const shell = createDesktopShell({
     appRoot: REPO_ROOT,
-    env,
+    env: options.platform ? { [BROWSER_SETTING]: findBrowser(), ...env } : env,
+    platform: options.platform,
     headless: true,
     opener,
     dialogs,

@@ -48,7 +48,7 @@ export class FakeWindow implements ShellWindow {
     this.calls.push('restore');
     this.minimized = false;
   }
-  isMinimized(): boolean {
+  async isMinimized(): Promise<boolean> {
     return this.minimized;
   }
   isDestroyed(): boolean {

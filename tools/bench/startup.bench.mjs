@@ -1,18 +1,35 @@
 // Start-up: median time from process start to the first bridge reply in the
-// page (headless), and the core's resident memory then.
+// page (headless), against a bare launch of the same browser whose page makes
+// one call, each round measured in its own fresh process; and the core's
+// resident memory at that first reply.
 import { execFileSync } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { median } from './bench-kit.mjs';
+import { median, reportRow } from './bench-kit.mjs';
 
 const root = resolve(fileURLToPath(import.meta.url), '..', '..', '..');
 const runs = Number(process.env.NERIVO_BENCH_RUNS ?? 7);
-const samples = [];
+const probe = (name) =>
+  JSON.parse(execFileSync(process.execPath, [join(root, 'tools', 'bench', name)], { encoding: 'utf8' }).trim().split('\n').at(-1));
+
+// One unmeasured round each warms the disk cache of the browser.
+probe('startup-probe.mjs');
+probe('startup-bare-probe.mjs');
+const ours = [];
+const bare = [];
+const ratios = [];
 for (let run = 0; run < runs; run += 1) {
-  const output = execFileSync(process.execPath, [join(root, 'tools', 'bench', 'startup-probe.mjs')], { encoding: 'utf8' });
-  samples.push(JSON.parse(output.trim().split('\n').at(-1)));
+  const sample = probe('startup-probe.mjs');
+  const yardstick = probe('startup-bare-probe.mjs');
+  ours.push(sample);
+  bare.push(yardstick.firstReplyMs);
+  ratios.push(sample.firstReplyMs / yardstick.firstReplyMs);
 }
-const times = samples.map((sample) => sample.firstReplyMs);
-const rss = samples.map((sample) => sample.rssBytes / 1024 / 1024);
-console.log(`start to first bridge reply, median of ${runs}: ${median(times).toFixed(0)} ms (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)})`);
-console.log(`core resident memory at first reply, median: ${median(rss).toFixed(1)} MiB`);
+const times = ours.map((sample) => sample.firstReplyMs);
+reportRow(
+  'start to first bridge reply vs a bare browser launch with a one-call page',
+  { ratio: median(ratios), oursMs: median(times), yardstickMs: median(bare), runs },
+  1.1,
+  `ours min ${Math.min(...times).toFixed(0)} ms, max ${Math.max(...times).toFixed(0)} ms`,
+);
+console.log(`core resident memory at first reply, median: ${median(ours.map((sample) => sample.rssBytes / 1024 / 1024)).toFixed(1)} MiB`);
