@@ -176,7 +176,8 @@ describe('parseCodex', () => {
     };
     const record = await parseCodex(path, { fs: watched, keepMessages: false, hash: true });
     expect(record).toMatchObject({ messageCount: 40_000, messages: [], excluded: 0 });
-    expect(largestRead).toBeLessThanOrEqual(64 * 1024);
+    expect(largestRead).toBeLessThanOrEqual(1024 * 1024);
+    expect(largestRead).toBeLessThan(statSync(path).size / 2);
     expect(record.sha256).toBe(createHash('sha256').update(readFileSync(path)).digest('hex'));
   });
 

@@ -1,0 +1,175 @@
+// The credential forms taken out of every history message before it can be
+// uploaded: first the three base rules (private keys, vendor tokens, named
+// credentials), then the other well-known forms, one pattern per form.
+// A cheap scan decides first whether any form can be present at all, so the
+// common message without one costs a few character searches.
+
+/**
+ * Replaces every span from a `begin` match to the nearest `end` match after
+ * it. Each search starts where the last span ended and stops at the first
+ * unclosed begin, so the work stays linear in the text.
+ */
+export function replaceSpans(text: string, begin: RegExp, endOfBegin: (match: RegExpExecArray) => number, end: RegExp, replacement: string): string {
+  let result = '';
+  let from = 0;
+  while (true) {
+    begin.lastIndex = from;
+    const opening = begin.exec(text);
+    if (!opening) break;
+    const afterOpening = endOfBegin(opening);
+    if (afterOpening === -1) break;
+    end.lastIndex = afterOpening;
+    const closing = end.exec(text);
+    if (!closing) break;
+    result += text.slice(from, opening.index) + replacement;
+    from = closing.index + closing[0].length;
+  }
+  return from === 0 ? text : result + text.slice(from);
+}
+
+const TOKEN = '[REDACTED TOKEN]';
+const PRIVATE_KEY = '[REDACTED PRIVATE KEY]';
+const afterMatch = (match: RegExpExecArray) => match.index + match[0].length;
+
+// "At least N" is written as N and a star throughout: the engine backtracks
+// "{N,}" on a bounded stack that a run of a few million characters overflows.
+
+// ---- the base rules ----
+const PRIVATE_KEY_BEGIN = /-----BEGIN [A-Z ]*PRIVATE KEY-----/g;
+const PRIVATE_KEY_END = /-----END [A-Z ]*PRIVATE KEY-----/g;
+const VENDOR_TOKEN = /\b(?:sk-[A-Za-z0-9_-]{16}[A-Za-z0-9_-]*|ghp_[A-Za-z0-9]{20}[A-Za-z0-9]*|xox[baprs]-[A-Za-z0-9-]{16}[A-Za-z0-9-]*)\b/g;
+// The quote allowed after the name covers keys written in JSON or quoted YAML ("password": "...").
+const NAMED_CREDENTIAL =
+  /(?<![A-Za-z0-9_])(api[_-]?key|access[_-]?token|refresh[_-]?token|password|passwd|secret)["']?\s*[:=]\s*(?:"[^\s"']{8}[^\s"']*"|'[^\s"']{8}[^\s"']*'|[^\s"']{8}[^\s"']*)/gi;
+
+// ---- the well-known forms ----
+const PGP_BEGIN = /-----BEGIN PGP PRIVATE KEY BLOCK-----/g;
+const PGP_END = /-----END PGP PRIVATE KEY BLOCK-----/g;
+const AWS_ACCESS_KEY_ID = /\b(?:AKIA|ASIA|ABIA|ACCA)[A-Z0-9]{16}\b/;
+const KNOWN_TOKENS = new RegExp(
+  [
+    // a JSON Web Token: header and payload are base64url JSON objects
+    String.raw`\beyJ[A-Za-z0-9_-]{8}[A-Za-z0-9_-]*\.eyJ[A-Za-z0-9_-]{8}[A-Za-z0-9_-]*\.[A-Za-z0-9_-]*`,
+    String.raw`\b(?:AKIA|ASIA|ABIA|ACCA)[A-Z0-9]{16}\b`,
+    String.raw`\bAIza[0-9A-Za-z_-]{35}\b`,
+    String.raw`\b[sr]k_(?:live|test)_[0-9A-Za-z]{16}[0-9A-Za-z]*\b`,
+    String.raw`\bgithub_pat_[A-Za-z0-9_]{22}[A-Za-z0-9_]*\b`,
+    String.raw`\bgh[ousr]_[A-Za-z0-9]{20}[A-Za-z0-9]*\b`,
+    String.raw`\bxox(?:[abcdeoprs]|e\.xox[abcdeoprs])-[A-Za-z0-9-]{10}[A-Za-z0-9-]*\b`,
+    String.raw`\bhttps://hooks\.slack\.com/services/[A-Za-z0-9_/-]{8}[A-Za-z0-9_/-]*`,
+    String.raw`\bnpm_[A-Za-z0-9]{36}\b`,
+    String.raw`\bglpat-[A-Za-z0-9_-]{20}[A-Za-z0-9_-]*`,
+    String.raw`\bhf_[A-Za-z0-9]{34}\b`,
+  ].join('|'),
+  'g',
+);
+// An AWS secret access key has no prefix: 40 characters of mixed-case base64, taken only beside an access key id.
+const AWS_SECRET_ACCESS_KEY = /(?<![A-Za-z0-9/+=])(?=[A-Za-z0-9/+]{0,39}[A-Z])(?=[A-Za-z0-9/+]{0,39}[a-z])[A-Za-z0-9/+]{40}(?![A-Za-z0-9/+=])/g;
+const AUTHORIZATION_HEADER = /(?<![A-Za-z0-9_])(authorization["']?\s*[:=]\s*["']?(?:(?:bearer|basic|token|digest)\s+)?)(?!\[REDACTED)[^\s"']{8}[^\s"']*/gi;
+// A name whose last part names a credential, joined to the parts before it by "_", "-" or "." (db_password,
+// client_secret, aws_secret_access_key): matched from that last part, so what comes before stays as written.
+// A quoted value may hold blanks.
+const COMPOUND_CREDENTIAL = new RegExp(
+  String.raw`(?<![A-Za-z0-9])((?:(?:api|access|secret|private|signing|encryption|master|auth|client|account)[_.-]?key|password|passwd|passphrase|pass|secret|token|credentials?)s?)` +
+    String.raw`["']?\s*[:=]\s*(?!\[REDACTED)(?:"[^"\n]{8}[^"\n]*"|'[^'\n]{8}[^'\n]*'|[^\s"']{8}[^\s"']*)`,
+  'gi',
+);
+const URL_PASSWORD = /\b([a-z][a-z0-9+.-]*:\/\/[^\s:/?#@"']+):[^\s/?#@"']+@/gi;
+
+// ---- the scan for a possible credential ----
+
+/** Lower-case words that end a credential's name; each may take a plural "s". */
+const NAME_ENDINGS = ['key', 'token', 'pass', 'passwd', 'password', 'passphrase', 'secret', 'credential', 'authorization'];
+
+const NAME_LAST_LETTERS = new Set([...NAME_ENDINGS.map((word) => word.charCodeAt(word.length - 1)), 115 /* s */]);
+
+const isBlank = (code: number) =>
+  code === 32 || (code >= 9 && code <= 13) || code === 0xa0 || code === 0xfeff || code === 0x2028 || code === 0x2029 ||
+  (code >= 0x2000 && code <= 0x200a) || code === 0x1680 || code === 0x202f || code === 0x205f || code === 0x3000;
+
+/** Whether the text before `end` ends with the lower-case word, in any letter case. */
+function endsWithWord(text: string, end: number, word: string): boolean {
+  if (end < word.length) return false;
+  for (let index = 1; index <= word.length; index += 1) {
+    if ((text.charCodeAt(end - index) | 0x20) !== word.charCodeAt(word.length - index)) return false;
+  }
+  return true;
+}
+
+/** Whether the name before a ":" or "=" at `at` (blanks and one quote between) may be a credential's. */
+function namedBefore(text: string, at: number): boolean {
+  let end = at;
+  // Most separators follow a blank or a name that ends in none of the endings' letters.
+  const last = text.charCodeAt(at - 1);
+  if (last !== 34 && last !== 39 && !NAME_LAST_LETTERS.has(last | 0x20) && !isBlank(last)) return false;
+  while (end > 0 && isBlank(text.charCodeAt(end - 1))) end -= 1;
+  const quote = text.charCodeAt(end - 1);
+  if (quote === 34 || quote === 39) end -= 1;
+  if ((text.charCodeAt(end - 1) | 0x20) === 115 /* s */ && namedAt(text, end - 1)) return true;
+  return namedAt(text, end);
+}
+
+function namedAt(text: string, end: number): boolean {
+  for (const word of NAME_ENDINGS) if (endsWithWord(text, end, word)) return true;
+  return false;
+}
+
+/** Whether the URL authority after "://" at `at` holds both a ":" and an "@". */
+function passwordInUrl(text: string, at: number): boolean {
+  let colon = false;
+  for (let index = at + 3; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code === 64 /* @ */) return colon;
+    if (code === 58 /* : */) colon = true;
+    else if (code === 47 || code === 63 || code === 35 || code === 34 || code === 39 || isBlank(code)) return false;
+  }
+  return false;
+}
+
+type Probe = (text: string, at: number) => boolean;
+
+/** Each form's rarest character, and the test at each place it occurs. */
+const PROBES: ReadonlyArray<[string, Probe]> = [
+  ['-', (text, at) => {
+    const before = text.charCodeAt(at - 1);
+    if (before === 107 /* k */) return text.startsWith('sk', at - 2);
+    if (before === 116 /* t */) return text.startsWith('glpat', at - 5);
+    return text.startsWith('-----BEGIN ', at) || text.startsWith('xox', at - 4);
+  }],
+  ['_', (text, at) => text.startsWith('gh', at - 3) || text.startsWith('github', at - 6) || text.startsWith('npm', at - 3) || text.startsWith('hf', at - 2) || ((text[at - 2] === 's' || text[at - 2] === 'r') && text[at - 1] === 'k')],
+  ['A', (text, at) => text.startsWith('AKIA', at) || text.startsWith('ASIA', at) || text.startsWith('ABIA', at) || text.startsWith('ACCA', at) || text.startsWith('AIza', at)],
+  ['J', (text, at) => text.startsWith('ey', at - 2)],
+  ['=', namedBefore],
+  [':', (text, at) => namedBefore(text, at) || (text.startsWith('//', at + 1) && (passwordInUrl(text, at) || text.startsWith('//hooks.slack.com/', at + 1)))],
+];
+
+/** Whether some credential form may be in the text; false only when none can be. */
+export function mayHoldCredential(text: string): boolean {
+  for (const [character, probe] of PROBES) {
+    for (let at = text.indexOf(character); at !== -1; at = text.indexOf(character, at + 1)) {
+      if (probe(text, at)) return true;
+    }
+  }
+  return false;
+}
+
+/** Every credential form's rule in turn, base rules first; the text unchanged where none is. */
+export function redactCredentialForms(text: string): string {
+  if (!mayHoldCredential(text)) return text;
+  return applyCredentialRules(text);
+}
+
+/** The rules without the scan: what the scan must never disagree with. */
+export function applyCredentialRules(text: string): string {
+  let result = replaceSpans(text, PRIVATE_KEY_BEGIN, afterMatch, PRIVATE_KEY_END, PRIVATE_KEY);
+  result = result.replace(VENDOR_TOKEN, TOKEN);
+  result = result.replace(NAMED_CREDENTIAL, (_match, name: string) => `${name}=[REDACTED]`);
+
+  result = replaceSpans(result, PGP_BEGIN, afterMatch, PGP_END, PRIVATE_KEY);
+  const awsKeyId = AWS_ACCESS_KEY_ID.test(result);
+  result = result.replace(KNOWN_TOKENS, TOKEN);
+  if (awsKeyId) result = result.replace(AWS_SECRET_ACCESS_KEY, TOKEN);
+  result = result.replace(AUTHORIZATION_HEADER, (_match, head: string) => `${head}${TOKEN}`);
+  result = result.replace(COMPOUND_CREDENTIAL, (_match, name: string) => `${name}=[REDACTED]`);
+  return result.replace(URL_PASSWORD, (_match, head: string) => `${head}:[REDACTED]@`);
+}
