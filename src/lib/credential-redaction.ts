@@ -78,11 +78,6 @@ const URL_PASSWORD = /\b([a-z][a-z0-9+.-]*:\/\/[^\s:/?#@"']+):[^\s/?#@"']+@/gi;
 
 // ---- the scan for a possible credential ----
 
-/** Lower-case words that end a credential's name; each may take a plural "s". */
-const NAME_ENDINGS = ['key', 'token', 'pass', 'passwd', 'password', 'passphrase', 'secret', 'credential', 'authorization'];
-
-const NAME_LAST_LETTERS = new Set([...NAME_ENDINGS.map((word) => word.charCodeAt(word.length - 1)), 115 /* s */]);
-
 const isBlank = (code: number) =>
   code === 32 || (code >= 9 && code <= 13) || code === 0xa0 || code === 0xfeff || code === 0x2028 || code === 0x2029 ||
   (code >= 0x2000 && code <= 0x200a) || code === 0x1680 || code === 0x202f || code === 0x205f || code === 0x3000;
@@ -96,22 +91,31 @@ function endsWithWord(text: string, end: number, word: string): boolean {
   return true;
 }
 
+/** The words that end a credential's name, by their last letter, lower-cased. */
+const NAME_ENDINGS = new Map<number, readonly string[]>();
+for (const word of ['key', 'token', 'pass', 'passwd', 'password', 'passphrase', 'secret', 'credential', 'authorization']) {
+  const last = word.charCodeAt(word.length - 1);
+  NAME_ENDINGS.set(last, [...(NAME_ENDINGS.get(last) ?? []), word]);
+}
+
+/** Whether a credential's name ends just before `end`. */
+function nameEndsAt(text: string, end: number): boolean {
+  const words = NAME_ENDINGS.get(text.charCodeAt(end - 1) | 0x20);
+  if (!words) return false;
+  for (const word of words) if (endsWithWord(text, end, word)) return true;
+  return false;
+}
+
+/** The same, or its plural. */
+const namedAt = (text: string, end: number) => nameEndsAt(text, end) || ((text.charCodeAt(end - 1) | 0x20) === 115 /* s */ && nameEndsAt(text, end - 1));
+
 /** Whether the name before a ":" or "=" at `at` (blanks and one quote between) may be a credential's. */
 function namedBefore(text: string, at: number): boolean {
   let end = at;
-  // Most separators follow a blank or a name that ends in none of the endings' letters.
-  const last = text.charCodeAt(at - 1);
-  if (last !== 34 && last !== 39 && !NAME_LAST_LETTERS.has(last | 0x20) && !isBlank(last)) return false;
   while (end > 0 && isBlank(text.charCodeAt(end - 1))) end -= 1;
   const quote = text.charCodeAt(end - 1);
   if (quote === 34 || quote === 39) end -= 1;
-  if ((text.charCodeAt(end - 1) | 0x20) === 115 /* s */ && namedAt(text, end - 1)) return true;
   return namedAt(text, end);
-}
-
-function namedAt(text: string, end: number): boolean {
-  for (const word of NAME_ENDINGS) if (endsWithWord(text, end, word)) return true;
-  return false;
 }
 
 /** Whether the URL authority after "://" at `at` holds both a ":" and an "@". */
@@ -126,50 +130,81 @@ function passwordInUrl(text: string, at: number): boolean {
   return false;
 }
 
-type Probe = (text: string, at: number) => boolean;
+/** The rule groups a scan can call for: the token forms, the named forms, a URL's password. */
+const TOKENS = 1;
+const NAMED = 2;
+const URL = 4;
+const ALL = TOKENS | NAMED | URL;
 
-/** Each form's rarest character, and the test at each place it occurs. */
-const PROBES: ReadonlyArray<[string, Probe]> = [
+const named = (text: string, at: number) => (namedBefore(text, at) ? NAMED : 0);
+
+/** Each form's rarest character, and at each place it occurs, which groups it may call for. */
+const PROBES: ReadonlyArray<[string, (text: string, at: number) => number]> = [
   ['-', (text, at) => {
     const before = text.charCodeAt(at - 1);
-    if (before === 107 /* k */) return text.startsWith('sk', at - 2);
-    if (before === 116 /* t */) return text.startsWith('glpat', at - 5);
-    return text.startsWith('-----BEGIN ', at) || text.startsWith('xox', at - 4);
+    if (before === 107 /* k */) return text.startsWith('sk', at - 2) ? TOKENS : 0;
+    if (before === 116 /* t */) return text.startsWith('glpat', at - 5) ? TOKENS : 0;
+    return text.startsWith('-----BEGIN ', at) || text.startsWith('xox', at - 4) ? TOKENS : 0;
   }],
-  ['_', (text, at) => text.startsWith('gh', at - 3) || text.startsWith('github', at - 6) || text.startsWith('npm', at - 3) || text.startsWith('hf', at - 2) || ((text[at - 2] === 's' || text[at - 2] === 'r') && text[at - 1] === 'k')],
-  ['A', (text, at) => text.startsWith('AKIA', at) || text.startsWith('ASIA', at) || text.startsWith('ABIA', at) || text.startsWith('ACCA', at) || text.startsWith('AIza', at)],
-  ['J', (text, at) => text.startsWith('ey', at - 2)],
-  ['=', namedBefore],
-  [':', (text, at) => namedBefore(text, at) || (text.startsWith('//', at + 1) && (passwordInUrl(text, at) || text.startsWith('//hooks.slack.com/', at + 1)))],
+  ['_', (text, at) =>
+    text.startsWith('gh', at - 3) || text.startsWith('github', at - 6) || text.startsWith('npm', at - 3) || text.startsWith('hf', at - 2) ||
+    ((text[at - 2] === 's' || text[at - 2] === 'r') && text[at - 1] === 'k')
+      ? TOKENS
+      : 0],
+  ['A', (text, at) =>
+    text.startsWith('AKIA', at) || text.startsWith('ASIA', at) || text.startsWith('ABIA', at) || text.startsWith('ACCA', at) || text.startsWith('AIza', at)
+      ? TOKENS
+      : 0],
+  ['J', (text, at) => (text.startsWith('ey', at - 2) ? TOKENS : 0)],
+  ['=', named],
+  [':', (text, at) => {
+    let groups = named(text, at);
+    if (text.startsWith('//', at + 1)) {
+      if (passwordInUrl(text, at)) groups |= URL;
+      if (text.startsWith('//hooks.slack.com/', at + 1)) groups |= TOKENS;
+    }
+    return groups;
+  }],
 ];
 
-/** Whether some credential form may be in the text; false only when none can be. */
-export function mayHoldCredential(text: string): boolean {
+/** The rule groups that may change the text; 0 only when none can. */
+export function credentialGroups(text: string): number {
+  let groups = 0;
   for (const [character, probe] of PROBES) {
     for (let at = text.indexOf(character); at !== -1; at = text.indexOf(character, at + 1)) {
-      if (probe(text, at)) return true;
+      groups |= probe(text, at);
+      if (groups === ALL) return groups;
     }
   }
-  return false;
+  return groups;
 }
 
 /** Every credential form's rule in turn, base rules first; the text unchanged where none is. */
 export function redactCredentialForms(text: string): string {
-  if (!mayHoldCredential(text)) return text;
-  return applyCredentialRules(text);
+  const groups = credentialGroups(text);
+  return groups === 0 ? text : applyCredentialRules(text, groups);
 }
 
-/** The rules without the scan: what the scan must never disagree with. */
-export function applyCredentialRules(text: string): string {
-  let result = replaceSpans(text, PRIVATE_KEY_BEGIN, afterMatch, PRIVATE_KEY_END, PRIVATE_KEY);
-  result = result.replace(VENDOR_TOKEN, TOKEN);
-  result = result.replace(NAMED_CREDENTIAL, (_match, name: string) => `${name}=[REDACTED]`);
-
-  result = replaceSpans(result, PGP_BEGIN, afterMatch, PGP_END, PRIVATE_KEY);
-  const awsKeyId = AWS_ACCESS_KEY_ID.test(result);
-  result = result.replace(KNOWN_TOKENS, TOKEN);
-  if (awsKeyId) result = result.replace(AWS_SECRET_ACCESS_KEY, TOKEN);
-  result = result.replace(AUTHORIZATION_HEADER, (_match, head: string) => `${head}${TOKEN}`);
-  result = result.replace(COMPOUND_CREDENTIAL, (_match, name: string) => `${name}=[REDACTED]`);
-  return result.replace(URL_PASSWORD, (_match, head: string) => `${head}:[REDACTED]@`);
+/**
+ * The rules of the given groups, in order. A replacement only puts bracketed
+ * marks in, so it never makes a form that the scan of the original missed.
+ */
+export function applyCredentialRules(text: string, groups = ALL): string {
+  let result = text;
+  if (groups & TOKENS) {
+    result = replaceSpans(result, PRIVATE_KEY_BEGIN, afterMatch, PRIVATE_KEY_END, PRIVATE_KEY);
+    result = result.replace(VENDOR_TOKEN, TOKEN);
+  }
+  if (groups & NAMED) result = result.replace(NAMED_CREDENTIAL, (_match, name: string) => `${name}=[REDACTED]`);
+  if (groups & TOKENS) {
+    result = replaceSpans(result, PGP_BEGIN, afterMatch, PGP_END, PRIVATE_KEY);
+    const awsKeyId = AWS_ACCESS_KEY_ID.test(result);
+    result = result.replace(KNOWN_TOKENS, TOKEN);
+    if (awsKeyId) result = result.replace(AWS_SECRET_ACCESS_KEY, TOKEN);
+  }
+  if (groups & NAMED) {
+    result = result.replace(AUTHORIZATION_HEADER, (_match, head: string) => `${head}${TOKEN}`);
+    result = result.replace(COMPOUND_CREDENTIAL, (_match, name: string) => `${name}=[REDACTED]`);
+  }
+  return groups & URL ? result.replace(URL_PASSWORD, (_match, head: string) => `${head}:[REDACTED]@`) : result;
 }

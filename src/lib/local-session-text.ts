@@ -40,6 +40,7 @@ const ENVELOPE_PATTERNS = INTERNAL_ENVELOPE_TAGS.map((tag) => ({
 
 /** User text without the host's own injected context elements. */
 export function removeInternalEnvelopes(text: string): string {
+  if (!text.includes('<')) return text.trim();
   let result = text;
   for (const { open, close } of ENVELOPE_PATTERNS) result = replaceSpans(result, open, tagEnd(result), close, '');
   return result.trim();

@@ -69,7 +69,7 @@ describe('credential forms', () => {
     expect(redactCredentials(line)).toEqual({ content: line, redacted: false });
   });
 
-  it('skips the rules only where none of them would change the text', () => {
+  it('skips only the rules that would not change the text', () => {
     // Fragments near every form's edge, mixed at random: the quick scan must never miss what the rules catch.
     const pieces = [
       ...FORMS.map(([, input]) => input),
@@ -89,9 +89,10 @@ describe('credential forms', () => {
     ['a joined name', 'db_password=', 'db_password=[REDACTED]'],
     ['an unclosed quoted value', '{"db_password": "', '{"db_password": "'],
     ['a JWT header', 'eyJ', 'eyJ'],
+    ['a run of plural letters', 'password', 'password'],
   ])('stays linear on %s before ten million characters', (_name, prefix, expected) => {
-    const run = 'a'.repeat(10_000_000);
-    const out = redactCredentialForms(`${prefix}${run} tail`);
+    const run = (prefix === 'password' ? 's' : 'a').repeat(10_000_000);
+    const out = redactCredentialForms(`${prefix}${run}= tail`);
     expect(out.startsWith(expected)).toBe(true);
   });
 });
