@@ -65,7 +65,7 @@ const KNOWN_TOKENS = new RegExp(
 );
 // An AWS secret access key has no prefix: 40 characters of mixed-case base64, taken only beside an access key id.
 const AWS_SECRET_ACCESS_KEY = /(?<![A-Za-z0-9/+=])(?=[A-Za-z0-9/+]{0,39}[A-Z])(?=[A-Za-z0-9/+]{0,39}[a-z])[A-Za-z0-9/+]{40}(?![A-Za-z0-9/+=])/g;
-const AUTHORIZATION_HEADER = /(?<![A-Za-z0-9_])(authorization["']?\s*[:=]\s*["']?(?:(?:bearer|basic|token|digest)\s+)?)(?!\[REDACTED)[^\s"']{8}[^\s"']*/gi;
+const AUTHORIZATION_HEADER = /(?<![A-Za-z0-9_])(authorization["']?\s*[:=]\s*["']?(?:(?:bearer|basic|token|digest|negotiate|ntlm)\s+)?)(?!\[REDACTED)[^\s"']{8}[^\s"']*/gi;
 // A name whose last part names a credential, joined to the parts before it by "_", "-" or "." (db_password,
 // client_secret, aws_secret_access_key): matched from that last part, so what comes before stays as written.
 // A quoted value may hold blanks.

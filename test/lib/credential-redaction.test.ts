@@ -13,6 +13,7 @@ const FORMS: Array<[string, string, string]> = [
   ['a bare JWT', `token ${JWT} end`, 'token [REDACTED TOKEN] end'],
   ['a bearer header', 'Authorization: Bearer 0a1b2c3d4e5f6a7b8c9d0e1f', 'Authorization: Bearer [REDACTED TOKEN]'],
   ['a bearer JWT in a curl line', `curl -H "Authorization: Bearer ${JWT}" https://api.example.com`, 'curl -H "Authorization: Bearer [REDACTED TOKEN]" https://api.example.com'],
+  ['a negotiate header', 'Authorization: Negotiate YIIGhgYGKwYBBQUCoIIGejCCBnag', 'Authorization: Negotiate [REDACTED TOKEN]'],
   ['a basic header', 'authorization = Basic dXNlcjpodW50ZXIyaHVudGVyMg==', 'authorization = Basic [REDACTED TOKEN]'],
   ['an AWS key pair', `aws_access_key_id = ${AWS_ID}\n${AWS_SECRET}`, 'aws_access_key_id = [REDACTED TOKEN]\n[REDACTED TOKEN]'],
   ['an AWS key pair in CSV', `Access key ID,Secret access key\n${AWS_ID},${AWS_SECRET}`, 'Access key ID,Secret access key\n[REDACTED TOKEN],[REDACTED TOKEN]'],
