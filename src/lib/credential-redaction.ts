@@ -91,31 +91,51 @@ function endsWithWord(text: string, end: number, word: string): boolean {
   return true;
 }
 
-/** The words that end a credential's name, by their last letter, lower-cased. */
-const NAME_ENDINGS = new Map<number, readonly string[]>();
-for (const word of ['key', 'token', 'pass', 'passwd', 'password', 'passphrase', 'secret', 'credential', 'authorization']) {
+/** The rule groups a scan can call for, one bit each. */
+const PRIVATE_KEYS = 1;
+const VENDOR_TOKENS = 2;
+const KNOWN = 4;
+const AWS_KEY_ID = 8;
+const BASE_NAMES = 16;
+const AUTHORIZATION = 32;
+const COMPOUND_NAMES = 64;
+const URL = 128;
+const ALL = 255;
+
+/** The words that end a credential's name, lower-cased, by their last letter, with the groups each calls for. */
+const NAME_ENDINGS = new Map<number, Array<[string, number]>>();
+for (const [word, groups] of [
+  ['key', BASE_NAMES | COMPOUND_NAMES],
+  ['token', BASE_NAMES | COMPOUND_NAMES],
+  ['password', BASE_NAMES | COMPOUND_NAMES],
+  ['passwd', BASE_NAMES | COMPOUND_NAMES],
+  ['secret', BASE_NAMES | COMPOUND_NAMES],
+  ['pass', COMPOUND_NAMES],
+  ['passphrase', COMPOUND_NAMES],
+  ['credential', COMPOUND_NAMES],
+  ['authorization', AUTHORIZATION],
+] as const) {
   const last = word.charCodeAt(word.length - 1);
-  NAME_ENDINGS.set(last, [...(NAME_ENDINGS.get(last) ?? []), word]);
+  NAME_ENDINGS.set(last, [...(NAME_ENDINGS.get(last) ?? []), [word, groups]]);
 }
 
-/** Whether a credential's name ends just before `end`. */
-function nameEndsAt(text: string, end: number): boolean {
+/** The groups of the credential name that ends just before `end`, or 0. */
+function nameEndsAt(text: string, end: number): number {
   const words = NAME_ENDINGS.get(text.charCodeAt(end - 1) | 0x20);
-  if (!words) return false;
-  for (const word of words) if (endsWithWord(text, end, word)) return true;
-  return false;
+  if (!words) return 0;
+  let groups = 0;
+  for (const [word, wordGroups] of words) if (endsWithWord(text, end, word)) groups |= wordGroups;
+  return groups;
 }
 
-/** The same, or its plural. */
-const namedAt = (text: string, end: number) => nameEndsAt(text, end) || ((text.charCodeAt(end - 1) | 0x20) === 115 /* s */ && nameEndsAt(text, end - 1));
-
-/** Whether the name before a ":" or "=" at `at` (blanks and one quote between) may be a credential's. */
-function namedBefore(text: string, at: number): boolean {
+/** The groups of the name, or its plural, before a ":" or "=" at `at` (blanks and one quote between). */
+function namedBefore(text: string, at: number): number {
   let end = at;
   while (end > 0 && isBlank(text.charCodeAt(end - 1))) end -= 1;
   const quote = text.charCodeAt(end - 1);
   if (quote === 34 || quote === 39) end -= 1;
-  return namedAt(text, end);
+  const plural = (text.charCodeAt(end - 1) | 0x20) === 115 /* s */ ? nameEndsAt(text, end - 1) : 0;
+  return nameEndsAt(text, end) | plural;
 }
 
 /** Whether the URL authority after "://" at `at` holds both a ":" and an "@". */
@@ -130,38 +150,32 @@ function passwordInUrl(text: string, at: number): boolean {
   return false;
 }
 
-/** The rule groups a scan can call for: the token forms, the named forms, a URL's password. */
-const TOKENS = 1;
-const NAMED = 2;
-const URL = 4;
-const ALL = TOKENS | NAMED | URL;
-
-const named = (text: string, at: number) => (namedBefore(text, at) ? NAMED : 0);
-
-/** Each form's rarest character, and at each place it occurs, which groups it may call for. */
+/** Each form's rarest character, and at each place it occurs, the groups it may call for. */
 const PROBES: ReadonlyArray<[string, (text: string, at: number) => number]> = [
   ['-', (text, at) => {
     const before = text.charCodeAt(at - 1);
-    if (before === 107 /* k */) return text.startsWith('sk', at - 2) ? TOKENS : 0;
-    if (before === 116 /* t */) return text.startsWith('glpat', at - 5) ? TOKENS : 0;
-    return text.startsWith('-----BEGIN ', at) || text.startsWith('xox', at - 4) ? TOKENS : 0;
+    if (before === 107 /* k */) return text.startsWith('sk', at - 2) ? VENDOR_TOKENS : 0;
+    if (before === 116 /* t */) return text.startsWith('glpat', at - 5) ? KNOWN : 0;
+    return (text.startsWith('-----BEGIN ', at) ? PRIVATE_KEYS : 0) | (text.startsWith('xox', at - 4) ? VENDOR_TOKENS | KNOWN : 0);
   }],
-  ['_', (text, at) =>
-    text.startsWith('gh', at - 3) || text.startsWith('github', at - 6) || text.startsWith('npm', at - 3) || text.startsWith('hf', at - 2) ||
-    ((text[at - 2] === 's' || text[at - 2] === 'r') && text[at - 1] === 'k')
-      ? TOKENS
-      : 0],
-  ['A', (text, at) =>
-    text.startsWith('AKIA', at) || text.startsWith('ASIA', at) || text.startsWith('ABIA', at) || text.startsWith('ACCA', at) || text.startsWith('AIza', at)
-      ? TOKENS
-      : 0],
-  ['J', (text, at) => (text.startsWith('ey', at - 2) ? TOKENS : 0)],
-  ['=', named],
+  ['_', (text, at) => {
+    if (text.startsWith('gh', at - 3)) return text[at - 1] === 'p' ? VENDOR_TOKENS : KNOWN;
+    return text.startsWith('github', at - 6) || text.startsWith('npm', at - 3) || text.startsWith('hf', at - 2) ||
+      ((text[at - 2] === 's' || text[at - 2] === 'r') && text[at - 1] === 'k')
+      ? KNOWN
+      : 0;
+  }],
+  ['A', (text, at) => {
+    if (text.startsWith('AKIA', at) || text.startsWith('ASIA', at) || text.startsWith('ABIA', at) || text.startsWith('ACCA', at)) return KNOWN | AWS_KEY_ID;
+    return text.startsWith('AIza', at) ? KNOWN : 0;
+  }],
+  ['J', (text, at) => (text.startsWith('ey', at - 2) ? KNOWN : 0)],
+  ['=', namedBefore],
   [':', (text, at) => {
-    let groups = named(text, at);
+    let groups = namedBefore(text, at);
     if (text.startsWith('//', at + 1)) {
       if (passwordInUrl(text, at)) groups |= URL;
-      if (text.startsWith('//hooks.slack.com/', at + 1)) groups |= TOKENS;
+      if (text.startsWith('//hooks.slack.com/', at + 1)) groups |= KNOWN;
     }
     return groups;
   }],
@@ -185,26 +199,22 @@ export function redactCredentialForms(text: string): string {
   return groups === 0 ? text : applyCredentialRules(text, groups);
 }
 
+const namedReplacement = (_match: string, name: string) => `${name}=[REDACTED]`;
+
 /**
  * The rules of the given groups, in order. A replacement only puts bracketed
  * marks in, so it never makes a form that the scan of the original missed.
  */
 export function applyCredentialRules(text: string, groups = ALL): string {
   let result = text;
-  if (groups & TOKENS) {
-    result = replaceSpans(result, PRIVATE_KEY_BEGIN, afterMatch, PRIVATE_KEY_END, PRIVATE_KEY);
-    result = result.replace(VENDOR_TOKEN, TOKEN);
-  }
-  if (groups & NAMED) result = result.replace(NAMED_CREDENTIAL, (_match, name: string) => `${name}=[REDACTED]`);
-  if (groups & TOKENS) {
-    result = replaceSpans(result, PGP_BEGIN, afterMatch, PGP_END, PRIVATE_KEY);
-    const awsKeyId = AWS_ACCESS_KEY_ID.test(result);
-    result = result.replace(KNOWN_TOKENS, TOKEN);
-    if (awsKeyId) result = result.replace(AWS_SECRET_ACCESS_KEY, TOKEN);
-  }
-  if (groups & NAMED) {
-    result = result.replace(AUTHORIZATION_HEADER, (_match, head: string) => `${head}${TOKEN}`);
-    result = result.replace(COMPOUND_CREDENTIAL, (_match, name: string) => `${name}=[REDACTED]`);
-  }
+  if (groups & PRIVATE_KEYS) result = replaceSpans(result, PRIVATE_KEY_BEGIN, afterMatch, PRIVATE_KEY_END, PRIVATE_KEY);
+  if (groups & VENDOR_TOKENS) result = result.replace(VENDOR_TOKEN, TOKEN);
+  if (groups & BASE_NAMES) result = result.replace(NAMED_CREDENTIAL, namedReplacement);
+  if (groups & PRIVATE_KEYS) result = replaceSpans(result, PGP_BEGIN, afterMatch, PGP_END, PRIVATE_KEY);
+  const awsKeyId = (groups & AWS_KEY_ID) !== 0 && AWS_ACCESS_KEY_ID.test(result);
+  if (groups & KNOWN) result = result.replace(KNOWN_TOKENS, TOKEN);
+  if (awsKeyId) result = result.replace(AWS_SECRET_ACCESS_KEY, TOKEN);
+  if (groups & AUTHORIZATION) result = result.replace(AUTHORIZATION_HEADER, (_match, head: string) => `${head}${TOKEN}`);
+  if (groups & COMPOUND_NAMES) result = result.replace(COMPOUND_CREDENTIAL, namedReplacement);
   return groups & URL ? result.replace(URL_PASSWORD, (_match, head: string) => `${head}:[REDACTED]@`) : result;
 }

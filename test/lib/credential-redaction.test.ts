@@ -76,11 +76,12 @@ describe('credential forms', () => {
       ...FORMS.map(([, input]) => input),
       ...INNOCENT,
       'sk-', 'ghp_', 'gh', 'xox', 'b-', 'AKIA', 'AIza', 'ey', 'J', 'github', '_pat_', 'k_live_', 'npm_', 'glpat-', 'hf_',
-      'password', 'PassWord', 'Secret', 'token', 'key', 'api', '_', '-', '.', '=', ':', ' ', '\t', '\n', '"', "'", '://', '@', '/',
+      'password', 'PassWord', 'Secret', 'token', 'key', 'api', 'pass', 'credentials', 'Authorization', 'Bearer ', 'Basic ', 's',
+      '_', '-', '.', '=', ':', ' ', '\t', '\n', '"', "'", '://', 'postgres', '@', '/', '[REDACTED]',
       '-----BEGIN ', 'PRIVATE KEY-----', '-----END ', 'PGP PRIVATE KEY BLOCK-----', 'abcdefgh', '0123456789', 'ABCDEFGHIJKLMNOP', AWS_SECRET,
     ];
     const random = seededRandom(4242);
-    for (let round = 0; round < 3000; round += 1) {
+    for (let round = 0; round < 6000; round += 1) {
       const text = Array.from({ length: 1 + random.int(12) }, () => random.pick(pieces)).join(random.chance(0.5) ? '' : ' ');
       expect(redactCredentialForms(text), text).toBe(applyCredentialRules(text));
     }
