@@ -3,29 +3,7 @@
 // credentials), then the other well-known forms, one pattern per form.
 // A cheap scan decides first whether any form can be present at all, so the
 // common message without one costs a few character searches.
-
-/**
- * Replaces every span from a `begin` match to the nearest `end` match after
- * it. Each search starts where the last span ended and stops at the first
- * unclosed begin, so the work stays linear in the text.
- */
-export function replaceSpans(text: string, begin: RegExp, endOfBegin: (match: RegExpExecArray) => number, end: RegExp, replacement: string): string {
-  let result = '';
-  let from = 0;
-  while (true) {
-    begin.lastIndex = from;
-    const opening = begin.exec(text);
-    if (!opening) break;
-    const afterOpening = endOfBegin(opening);
-    if (afterOpening === -1) break;
-    end.lastIndex = afterOpening;
-    const closing = end.exec(text);
-    if (!closing) break;
-    result += text.slice(from, opening.index) + replacement;
-    from = closing.index + closing[0].length;
-  }
-  return from === 0 ? text : result + text.slice(from);
-}
+import { replaceSpans } from './text-spans.js';
 
 const TOKEN = '[REDACTED TOKEN]';
 const PRIVATE_KEY = '[REDACTED PRIVATE KEY]';

@@ -1,8 +1,9 @@
 // The text rules of the session log readers: which parts of a record are
 // message text, the host's injected elements, heartbeats, dates, and the
 // credential redaction every message goes through.
-import { redactCredentialForms, replaceSpans } from './credential-redaction.js';
+import { redactCredentialForms } from './credential-redaction.js';
 import { isPlainObject } from './structured-values.js';
+import { replaceSpans } from './text-spans.js';
 
 export const MAX_MESSAGE_CHARACTERS = 200_000;
 
