@@ -23,11 +23,6 @@ export { LocalHistoryCatalogError } from './local-session-logs.js';
 
 export const PREVIEW_ID_PATTERN = /^lhp_[0-9a-f]{32}$/;
 export const PREVIEW_SESSION_ID_PATTERN = /^lhs_[0-9a-f]{40}$/;
-/**
- * Longest JSON text of a batch's sessions: the bound of the raw history
- * submission channel (4 MiB), less room for the submission's other fields.
- */
-export const MAX_IMPORT_JSON_CHARS = 4 * 1024 * 1024 - 16 * 1024;
 
 export interface LocalHistorySession {
   id: string;
@@ -199,7 +194,6 @@ export class LocalHistoryCatalog {
     const sessions: HistoryUploadSession[] = [];
     let messageCount = 0;
     let characters = 0;
-    let jsonCharacters = '{"sessions":[]}'.length;
     for (const id of sessionIds as unknown[]) {
       const entry = typeof id === 'string' && PREVIEW_SESSION_ID_PATTERN.test(id) ? preview.sessions.get(id) : undefined;
       if (!entry) throw notInPreview();
@@ -225,9 +219,6 @@ export class LocalHistoryCatalog {
         title: view.title,
         messages: fresh.messages,
       };
-      // Escapes can make the JSON text far longer than the characters counted above.
-      jsonCharacters += JSON.stringify(session).length + 1;
-      if (jsonCharacters > MAX_IMPORT_JSON_CHARS) throw tooLarge();
       sessions.push(session);
     }
     if (sessions.length === 0) {

@@ -25,7 +25,7 @@ export const MAX_IMPORT_MESSAGES = 1_000;
 export const MAX_IMPORT_CHARACTERS = 2_000_000;
 /** A log line longer than this is counted as excluded and never held whole: a broken writer cannot exhaust memory. */
 export const MAX_LINE_BYTES = 16 * 1024 * 1024;
-const READ_CHUNK_BYTES = 64 * 1024;
+const READ_CHUNK_BYTES = 1024 * 1024;
 
 export type HistoryPlatform = 'codex' | 'claude_code';
 
@@ -195,44 +195,64 @@ async function openSessionFile(path: string, fs: FileSystem, within: readonly st
 }
 
 /**
- * The file's lines as text, up to `size` bytes, read in chunks. A line past
- * `MAX_LINE_BYTES` is dropped as it streams in and given as null.
+ * The file's lines as text, up to `size` bytes, a chunk's worth at a time.
+ * The next chunk is read while this one is split, so the disk and the
+ * parser work side by side. A line past `MAX_LINE_BYTES` is dropped as it
+ * streams in and given as null.
  */
-async function* fileLines(handle: FileHandle, size: number, hash: Hash | null): AsyncGenerator<string | null> {
-  const buffer = Buffer.alloc(READ_CHUNK_BYTES);
+async function* fileLines(handle: FileHandle, size: number, hash: Hash | null): AsyncGenerator<Array<string | null>> {
+  let current = Buffer.allocUnsafe(READ_CHUNK_BYTES);
+  let spare = Buffer.allocUnsafe(READ_CHUNK_BYTES);
+  const readAt = (buffer: Buffer, position: number) =>
+    position < size ? handle.read(buffer, 0, Math.min(READ_CHUNK_BYTES, size - position), position) : Promise.resolve({ bytesRead: 0 });
+  // A line that runs over chunk ends is gathered here.
   let parts: Buffer[] = [];
   let held = 0;
   let oversized = false;
   let position = 0;
-  while (position < size) {
-    const { bytesRead } = await handle.read(buffer, 0, Math.min(READ_CHUNK_BYTES, size - position), position);
-    if (bytesRead === 0) break;
-    position += bytesRead;
-    const chunk = buffer.subarray(0, bytesRead);
-    hash?.update(chunk);
-    let start = 0;
+  let reading = readAt(current, 0);
+  try {
     while (true) {
-      const newline = chunk.indexOf(0x0a, start);
-      const end = newline === -1 ? chunk.length : newline;
-      if (!oversized && end > start) {
-        if (held + end - start > MAX_LINE_BYTES) {
-          oversized = true;
+      const { bytesRead } = await reading;
+      if (bytesRead === 0) break;
+      position += bytesRead;
+      const chunk = current.subarray(0, bytesRead);
+      [current, spare] = [spare, current];
+      reading = readAt(current, position);
+      hash?.update(chunk);
+      const lines: Array<string | null> = [];
+      let start = 0;
+      while (true) {
+        const newline = chunk.indexOf(0x0a, start);
+        const end = newline === -1 ? chunk.length : newline;
+        if (newline !== -1 && held === 0 && !oversized) {
+          lines.push(chunk.toString('utf8', start, end));
+        } else if (!oversized && end > start) {
+          if (held + end - start > MAX_LINE_BYTES) {
+            oversized = true;
+            parts = [];
+            held = 0;
+          } else {
+            parts.push(Buffer.from(chunk.subarray(start, end)));
+            held += end - start;
+          }
+        }
+        if (newline === -1) break;
+        if (held > 0 || oversized) {
+          lines.push(oversized ? null : Buffer.concat(parts, held).toString('utf8'));
           parts = [];
           held = 0;
-        } else {
-          parts.push(Buffer.from(chunk.subarray(start, end)));
-          held += end - start;
+          oversized = false;
         }
+        start = newline + 1;
       }
-      if (newline === -1) break;
-      yield oversized ? null : Buffer.concat(parts, held).toString('utf8');
-      parts = [];
-      held = 0;
-      oversized = false;
-      start = newline + 1;
+      yield lines;
     }
+  } finally {
+    // A caller that stops early leaves one read in flight; the handle must not close under it.
+    await reading.catch(() => undefined);
   }
-  if (oversized || held > 0) yield oversized ? null : Buffer.concat(parts, held).toString('utf8');
+  if (oversized || held > 0) yield [oversized ? null : Buffer.concat(parts, held).toString('utf8')];
 }
 
 // ---- the two hosts ----
@@ -376,52 +396,55 @@ export async function parseSessionFile(platform: HistoryPlatform, path: string, 
     let excluded = 0;
     let redacted = 0;
 
-    for await (const line of fileLines(handle, identity.size, hash)) {
-      if (line === null) {
-        excluded += 1;
-        continue;
-      }
-      if (line.trim() === '') continue;
-      let record: unknown;
-      try {
-        record = JSON.parse(line.charCodeAt(0) === 0xfeff ? line.slice(1) : line);
-      } catch {
-        excluded += 1;
-        continue;
-      }
-      const timestamp = normalisedTime(isRecord(record) ? record.timestamp : undefined, fallback);
-      if (timestamp < startedAt) startedAt = timestamp;
-      if (timestamp > updatedAt) updatedAt = timestamp;
-      if (!isRecord(record)) continue;
+    reading: for await (const lines of fileLines(handle, identity.size, hash)) {
+      for (const line of lines) {
+        if (line === null) {
+          excluded += 1;
+          continue;
+        }
+        // A record line starts with its brace; only other lines need the slower blank test.
+        if (line.charCodeAt(0) !== 0x7b && line.trim() === '') continue;
+        let record: unknown;
+        try {
+          record = JSON.parse(line.charCodeAt(0) === 0xfeff ? line.slice(1) : line);
+        } catch {
+          excluded += 1;
+          continue;
+        }
+        const timestamp = normalisedTime(isRecord(record) ? record.timestamp : undefined, fallback);
+        if (timestamp < startedAt) startedAt = timestamp;
+        if (timestamp > updatedAt) updatedAt = timestamp;
+        if (!isRecord(record)) continue;
 
-      const found = rules.read(record, session);
-      if (found === null) continue;
-      if (found === EXCLUDED) {
-        excluded += 1;
-        continue;
+        const found = rules.read(record, session);
+        if (found === null) continue;
+        if (found === EXCLUDED) {
+          excluded += 1;
+          continue;
+        }
+        let text = extractContent(found.content);
+        if (found.role === 'user') text = removeInternalEnvelopes(text);
+        if (text === '' || (rules.heartbeat && isHeartbeat(text))) {
+          excluded += 1;
+          continue;
+        }
+        const cleaned = redactCredentials(text);
+        if (cleaned.content === '') {
+          excluded += 1;
+          continue;
+        }
+        if (cleaned.redacted) redacted += 1;
+        const index = collector.count;
+        const owner = session.rawSessionId || path;
+        const { role, actor } = found;
+        collector.add(role, cleaned.content.length, () => {
+          const messageId = `hist_${stableId(rules.word, owner, index, role, timestamp, cleaned.content).slice(0, 48)}`;
+          const message: HistoryUploadMessage = { messageId, role, content: cleaned.content, timestamp };
+          if (role === 'assistant') message.actor = { ...actor };
+          return message;
+        });
+        if (collector.overflow) break reading;
       }
-      let text = extractContent(found.content);
-      if (found.role === 'user') text = removeInternalEnvelopes(text);
-      if (text === '' || (rules.heartbeat && isHeartbeat(text))) {
-        excluded += 1;
-        continue;
-      }
-      const cleaned = redactCredentials(text);
-      if (cleaned.content === '') {
-        excluded += 1;
-        continue;
-      }
-      if (cleaned.redacted) redacted += 1;
-      const index = collector.count;
-      const owner = session.rawSessionId || path;
-      const { role, actor } = found;
-      collector.add(role, cleaned.content.length, () => {
-        const messageId = `hist_${stableId(rules.word, owner, index, role, timestamp, cleaned.content).slice(0, 48)}`;
-        const message: HistoryUploadMessage = { messageId, role, content: cleaned.content, timestamp };
-        if (role === 'assistant') message.actor = { ...actor };
-        return message;
-      });
-      if (collector.overflow) break;
     }
 
     return {

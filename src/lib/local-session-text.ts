@@ -1,7 +1,9 @@
 // The text rules of the session log readers: which parts of a record are
 // message text, the host's injected elements, heartbeats, dates, and the
 // credential redaction every message goes through.
+import { redactCredentialForms } from './credential-redaction.js';
 import { isPlainObject } from './structured-values.js';
+import { replaceSpans } from './text-spans.js';
 
 export const MAX_MESSAGE_CHARACTERS = 200_000;
 
@@ -26,29 +28,6 @@ export function extractContent(content: unknown): string {
   return texts.join('\n').trim();
 }
 
-/**
- * Replaces every span from a `begin` match to the nearest `end` match after
- * it. Each search starts where the last span ended and stops at the first
- * unclosed begin, so the work stays linear in the text.
- */
-function replaceSpans(text: string, begin: RegExp, endOfBegin: (match: RegExpExecArray) => number, end: RegExp, replacement: string): string {
-  let result = '';
-  let from = 0;
-  while (true) {
-    begin.lastIndex = from;
-    const opening = begin.exec(text);
-    if (!opening) break;
-    const afterOpening = endOfBegin(opening);
-    if (afterOpening === -1) break;
-    end.lastIndex = afterOpening;
-    const closing = end.exec(text);
-    if (!closing) break;
-    result += text.slice(from, opening.index) + replacement;
-    from = closing.index + closing[0].length;
-  }
-  return from === 0 ? text : result + text.slice(from);
-}
-
 /** The opening tag's end: its first ">"; attributes are whatever lies before it. */
 const tagEnd = (text: string) => (match: RegExpExecArray) => {
   const index = text.indexOf('>', match.index + match[0].length);
@@ -62,6 +41,7 @@ const ENVELOPE_PATTERNS = INTERNAL_ENVELOPE_TAGS.map((tag) => ({
 
 /** User text without the host's own injected context elements. */
 export function removeInternalEnvelopes(text: string): string {
+  if (!text.includes('<')) return text.trim();
   let result = text;
   for (const { open, close } of ENVELOPE_PATTERNS) result = replaceSpans(result, open, tagEnd(result), close, '');
   return result.trim();
@@ -74,15 +54,6 @@ export function isHeartbeat(text: string): boolean {
   return HEARTBEAT_OPEN.test(text) && HEARTBEAT_CLOSE.test(text);
 }
 
-const PRIVATE_KEY_BEGIN = /-----BEGIN [A-Z ]*PRIVATE KEY-----/g;
-const PRIVATE_KEY_END = /-----END [A-Z ]*PRIVATE KEY-----/g;
-// "At least N" is written as N and a star: the engine backtracks "{N,}" on a bounded
-// stack that a run of a few million characters overflows, failing the whole file.
-const VENDOR_TOKEN = /\b(?:sk-[A-Za-z0-9_-]{16}[A-Za-z0-9_-]*|ghp_[A-Za-z0-9]{20}[A-Za-z0-9]*|xox[baprs]-[A-Za-z0-9-]{16}[A-Za-z0-9-]*)\b/g;
-// The quote allowed after the name covers keys written in JSON or quoted YAML ("password": "...").
-const NAMED_CREDENTIAL =
-  /(?<![A-Za-z0-9_])(api[_-]?key|access[_-]?token|refresh[_-]?token|password|passwd|secret)["']?\s*[:=]\s*(?:"[^\s"']{8}[^\s"']*"|'[^\s"']{8}[^\s"']*'|[^\s"']{8}[^\s"']*)/gi;
-
 /** Cuts to the message limit without leaving half of a surrogate pair at the end. */
 function cutMessage(text: string): string {
   if (text.length <= MAX_MESSAGE_CHARACTERS) return text;
@@ -91,12 +62,9 @@ function cutMessage(text: string): string {
   return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
 }
 
-/** Removes private keys, vendor tokens and named credentials, then cuts and trims. */
+/** Removes every credential form, then cuts and trims. */
 export function redactCredentials(text: string): { content: string; redacted: boolean } {
-  let result = replaceSpans(text, PRIVATE_KEY_BEGIN, (match) => match.index + match[0].length, PRIVATE_KEY_END, '[REDACTED PRIVATE KEY]');
-  result = result.replace(VENDOR_TOKEN, '[REDACTED TOKEN]');
-  result = result.replace(NAMED_CREDENTIAL, (_match, name: string) => `${name}=[REDACTED]`);
-  const cut = cutMessage(result);
+  const cut = cutMessage(redactCredentialForms(text));
   return { content: cut.trim(), redacted: cut !== text };
 }
 
@@ -104,9 +72,35 @@ export function redactCredentials(text: string): { content: string; redacted: bo
 
 const DATE_TEXT = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
 
+const digitAt = (text: string, index: number): number => text.charCodeAt(index) - 48;
+const twoDigits = (text: string, index: number): number => {
+  const tens = digitAt(text, index);
+  const ones = digitAt(text, index + 1);
+  return tens >= 0 && tens <= 9 && ones >= 0 && ones <= 9 ? tens * 10 + ones : -1;
+};
+
+/**
+ * Whether the text already is the 24-character UTC form of a valid instant,
+ * which is then its own normal form. Days past the 28th go the long way:
+ * the parser rolls them over into the next month.
+ */
+function isCanonicalTime(text: string): boolean {
+  if (text.length !== 24 || text.charCodeAt(23) !== 90 /* Z */) return false;
+  if (text[4] !== '-' || text[7] !== '-' || text[10] !== 'T' || text[13] !== ':' || text[16] !== ':' || text[19] !== '.') return false;
+  if (twoDigits(text, 0) < 0 || twoDigits(text, 2) < 0 || twoDigits(text, 20) < 0 || digitAt(text, 22) < 0 || digitAt(text, 22) > 9) return false;
+  const month = twoDigits(text, 5);
+  const day = twoDigits(text, 8);
+  const hour = twoDigits(text, 11);
+  const minute = twoDigits(text, 14);
+  const second = twoDigits(text, 17);
+  return month >= 1 && month <= 12 && day >= 1 && day <= 28 && hour >= 0 && hour <= 23 && minute >= 0 && minute <= 59 && second >= 0 && second <= 59;
+}
+
 /** The instant of an ISO 8601 date text in the 24-character UTC form, else the fallback. */
 export function normalisedTime(value: unknown, fallback: string): string {
   if (typeof value !== 'string') return fallback;
+  // Hosts write this form on nearly every line: parsing and formatting it again costs more than the rest of the record.
+  if (isCanonicalTime(value)) return value;
   const text = value.trim();
   if (!DATE_TEXT.test(text)) return fallback;
   const instant = Date.parse(text);

@@ -6,7 +6,6 @@ import { nodeFileSystem, type FileSystem } from '../../src/lib/file-system.js';
 import {
   historyRoots,
   LocalHistoryCatalog,
-  MAX_IMPORT_JSON_CHARS,
   type LocalHistoryPreview,
 } from '../../src/lib/local-history-catalog.js';
 import { MAX_IMPORT_CHARACTERS, MAX_IMPORT_MESSAGES, MAX_MESSAGE_CHARACTERS, PREVIEW_TTL_MS, stableId } from '../../src/lib/local-session-logs.js';
@@ -282,13 +281,14 @@ describe('batch limits', () => {
     await expectCode(over(), 'history_selection_too_large');
   });
 
-  it('keeps the batch JSON within the submission bound when escapes make it longer than its characters', async () => {
-    // A control character takes six characters of JSON: 800,000 characters become 4.8 million.
+  it('counts characters, not their JSON: exactly 2,000,000 that all need escapes pass, one more is refused', async () => {
+    // A control character takes six characters of JSON: the batch's JSON is six times its characters.
     const controls = '\u0001'.repeat(MAX_MESSAGE_CHARACTERS - 2);
-    const over = await previewOf([{ pairs: 2, answer: controls }, { pairs: 2, answer: controls }]);
+    const exact = await previewOf([{ pairs: 5, answer: controls }, { pairs: 5, answer: controls }]);
+    const prepared = await exact();
+    expect(prepared.messageCount).toBe(20);
+    expect(JSON.stringify({ sessions: prepared.sessions }).length).toBeGreaterThan(3 * MAX_IMPORT_CHARACTERS);
+    const over = await previewOf([{ pairs: 5, answer: controls }, { pairs: 4, answer: controls }, { pairs: 1, answer: `${controls}\u0001` }]);
     await expectCode(over(), 'history_selection_too_large');
-    const fits = await previewOf([{ pairs: 2, answer: controls }, { pairs: 1, answer: controls }]);
-    const prepared = await fits();
-    expect(JSON.stringify({ sessions: prepared.sessions }).length).toBeLessThanOrEqual(MAX_IMPORT_JSON_CHARS);
   });
 });

@@ -149,6 +149,18 @@ describe('parseCodex', () => {
     expect(record.messages.map((message) => message.content)).toEqual(['before', 'after']);
   });
 
+  it('keeps characters whole where a read ends inside them', async () => {
+    // Lines of two-, three- and four-byte characters over several reads: some read must end inside one.
+    const path = join(folder.path, 'wide.jsonl');
+    const texts = Array.from({ length: 300 }, (_, index) => `${index} ${'é€😀'.repeat(1000 + index)}`);
+    writeFileSync(path, texts.map((text) => `${JSON.stringify(codex.user(text))}\n${JSON.stringify(codex.assistant(`ok ${text}`))}`).join('\n'));
+    expect(statSync(path).size).toBeGreaterThan(2 * 1024 * 1024);
+    const record = await parseCodex(path, { hash: true });
+    expect(record.messages.map((message) => message.content)).toEqual(texts.flatMap((text) => [text, `ok ${text}`]));
+    expect(record.excluded).toBe(0);
+    expect(record.sha256).toBe(createHash('sha256').update(readFileSync(path)).digest('hex'));
+  });
+
   it('streams a large file in small reads, never whole, and hashes exactly what it read', async () => {
     const path = join(folder.path, 'large.jsonl');
     const lines: string[] = [];
@@ -176,7 +188,8 @@ describe('parseCodex', () => {
     };
     const record = await parseCodex(path, { fs: watched, keepMessages: false, hash: true });
     expect(record).toMatchObject({ messageCount: 40_000, messages: [], excluded: 0 });
-    expect(largestRead).toBeLessThanOrEqual(64 * 1024);
+    expect(largestRead).toBeLessThanOrEqual(1024 * 1024);
+    expect(largestRead).toBeLessThan(statSync(path).size / 2);
     expect(record.sha256).toBe(createHash('sha256').update(readFileSync(path)).digest('hex'));
   });
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isHeartbeat, MAX_MESSAGE_CHARACTERS, normalisedTime, redactCredentials, removeInternalEnvelopes } from '../../src/lib/local-session-text.js';
+import { seededRandom } from '../support/seeded-random.js';
 
 describe('credential redaction', () => {
   const PEM = ['-----BEGIN RSA PRIVATE KEY-----', 'MIIEowIBAAKCAQEAx', 'abc=', '-----END RSA PRIVATE KEY-----'].join('\n');
@@ -30,7 +31,7 @@ describe('credential redaction', () => {
     ['a JSON key', '{"password": "hunter2hunter2", "user": "ada"}', '{"password=[REDACTED], "user": "ada"}'],
     ['a value of 7 characters', 'password=1234567', 'password=1234567'],
     ['a value of 8 characters', 'password=12345678', 'password=[REDACTED]'],
-    ['a name joined to a word before it', 'mypassword=abcdefgh1 client_secret=abcdefgh1 x2secret=abcdefgh1', 'mypassword=abcdefgh1 client_secret=abcdefgh1 x2secret=abcdefgh1'],
+    ['a name joined to a word before it', 'mypassword=abcdefgh1 x2secret=abcdefgh1', 'mypassword=abcdefgh1 x2secret=abcdefgh1'],
     ['a name after a hyphen', 'db-password=abcdefgh1', 'db-password=[REDACTED]'],
     ['no separator', 'password abcdefgh1', 'password abcdefgh1'],
     ['mismatched quotes', `secret="abcdefgh1'`, `secret="abcdefgh1'`],
@@ -64,6 +65,7 @@ describe('credential redaction', () => {
     ['a GitHub token', 'ghp_', '[REDACTED TOKEN]'],
     ['a Slack token', 'xoxb-', '[REDACTED TOKEN]'],
     ['a bare named value', 'password=', 'password=[REDACTED]'],
+    ['a joined name', 'db_password=', 'db_password=[REDACTED]'],
   ])('redacts %s of ten million characters instead of failing', (_name, prefix, expected) => {
     expect(redactCredentials(`${prefix}${'a'.repeat(10_000_000)} tail`)).toEqual({ content: `${expected} tail`, redacted: true });
   });
@@ -107,5 +109,36 @@ describe('timestamps', () => {
     [null, fallback],
   ])('%j gives %s', (value, expected) => {
     expect(normalisedTime(value, fallback)).toBe(expected);
+  });
+});
+
+describe('timestamps already in the normal form', () => {
+  const fallback = '2025-01-01T00:00:00.000Z';
+  /** What the parser and the standard conversion make of a date text. */
+  const reference = (text: string) => {
+    const instant = Date.parse(text);
+    return Number.isFinite(instant) ? new Date(instant).toISOString() : fallback;
+  };
+
+  it.each([
+    '2025-05-07T17:24:21.123Z',
+    '2024-02-29T23:59:59.999Z',
+    '2025-02-29T00:00:00.000Z',
+    '2025-04-31T12:00:00.000Z',
+    '2025-01-01T24:00:00.000Z',
+    '2025-01-01T23:60:00.000Z',
+    '2025-00-10T00:00:00.000Z',
+    '0000-01-01T00:00:00.000Z',
+  ])('%s gives what parsing and formatting give', (text) => {
+    expect(normalisedTime(text, fallback)).toBe(reference(text));
+  });
+
+  it('agrees with parsing and formatting on random texts of the form', () => {
+    const random = seededRandom(77);
+    const two = (max: number) => String(random.int(max)).padStart(2, '0');
+    for (let round = 0; round < 5000; round += 1) {
+      const text = `${String(random.int(10_000)).padStart(4, '0')}-${two(14)}-${two(33)}T${two(26)}:${two(62)}:${two(62)}.${String(random.int(1000)).padStart(3, '0')}Z`;
+      expect(normalisedTime(text, fallback), text).toBe(reference(text));
+    }
   });
 });

@@ -200,6 +200,28 @@ describe('the local history channels', () => {
     expect(JSON.parse(service.requests.at(-1)!.body).integrationId).toBe(integrationId);
   });
 
+  it('submits a full batch whose JSON is past the raw submission channel bound', async () => {
+    // 2,000,000 characters that all need escapes: six times as much JSON, far past the page channel's 4 MiB.
+    const controls = '\u0001'.repeat(199_998);
+    const lines = [codex.meta('s-escapes', '/w/escapes')];
+    for (let pair = 0; pair < 10; pair += 1) lines.push(codex.user(`q${pair}`), codex.assistant(controls));
+    writeFileSync(sessionPath, `${lines.map((line) => JSON.stringify(line)).join('\n')}\n`);
+    await signIn();
+    // The stand-in caps request bodies as a service may; what matters is what the core hands its client.
+    const submitted: Array<Record<string, unknown>> = [];
+    Object.defineProperty(core.ctx.state.accountClient, 'submitHistoryImport', {
+      value: async (submission: Record<string, unknown>) => (submitted.push(submission), { status: 'accepted' }),
+    });
+    const invoke = channels();
+    const preview = await invoke('nerivo:preview-local-history', { platform: 'codex' });
+    const selection = { platform: 'codex', previewId: preview.result!.previewId, sessionIds: [preview.result!.sessions[0]!.id] };
+    expect(await invoke('nerivo:import-local-history', selection)).toMatchObject({ ok: true, result: { status: 'accepted' } });
+    expect(submitted).toHaveLength(1);
+    const sessions = submitted[0]!.sessions as Array<{ messages: unknown[] }>;
+    expect(sessions[0]!.messages).toHaveLength(20);
+    expect(withinPayloadBounds(submitted[0]!, HISTORY_IMPORT_BOUNDS)).toBe(false);
+  });
+
   it('sends a well-formed integration id without asking the service, and searches the rows for a malformed one', async () => {
     await signIn();
     const invoke = channels();
