@@ -4,12 +4,12 @@ import { PLATFORM_IDS, type PlatformId } from '../ipc-types.js';
 import { settleInterruptedWrite, writeFileAtomic } from './atomic-write.js';
 import { errorCode, nodeFileSystem, type FileSystem } from './file-system.js';
 import {
-  jsonNode,
+  jsonDocument,
+  jsonDocumentValue,
   parseJsonDocument,
   setJsonMember,
   stringifyJsonDocument,
-  type JsonNode,
-  type JsonObject,
+  type JsonDocument,
 } from './json-document.js';
 import { hasOwn, isPlainObject, type PlainObject } from './structured-values.js';
 
@@ -98,7 +98,7 @@ export function integrationBindingFromReport(report: unknown, expectedPlatform: 
 
 interface LoadedDeviceConfig {
   value: PlainObject;
-  document: JsonObject;
+  document: JsonDocument;
 }
 
 /** Reads at most `limit` bytes; null when the file is missing. */
@@ -130,11 +130,11 @@ async function loadDeviceConfig(configPath: string, fs: FileSystem): Promise<Loa
   const bytes = await readAtMost(fs, configPath, DEVICE_CONFIG_MAX_BYTES + 1);
   if (bytes === null) {
     const value = { schemaVersion: DEVICE_CONFIG_SCHEMA_VERSION };
-    return { value, document: jsonNode(value) as JsonObject };
+    return { value, document: jsonDocument(value) };
   }
   if (bytes.length > DEVICE_CONFIG_MAX_BYTES) throw new Error(LEDGER_ERRORS.tooLarge);
   let value: unknown;
-  let document: JsonNode;
+  let document: JsonDocument;
   try {
     // Invalid UTF-8 is refused rather than replaced: a rewrite would corrupt the other writers' keys.
     const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
@@ -143,7 +143,7 @@ async function loadDeviceConfig(configPath: string, fs: FileSystem): Promise<Loa
   } catch (cause) {
     throw new Error(LEDGER_ERRORS.unreadable, { cause });
   }
-  if (!isPlainObject(value) || document.kind !== 'object') throw new Error(LEDGER_ERRORS.notObject);
+  if (!isPlainObject(value)) throw new Error(LEDGER_ERRORS.notObject);
   return { value, document };
 }
 
@@ -156,27 +156,24 @@ function storedIntegrationIds(config: PlainObject): unknown {
   return hasOwn(config, 'integrationIds') ? config.integrationIds : undefined;
 }
 
-function integrationIdsNode(document: JsonObject): JsonObject {
-  const node = document.members.get('integrationIds')?.value;
-  return node?.kind === 'object' ? node : { kind: 'object', members: new Map() };
-}
-
+/** Writes the document with the binding of `platform` set to `integrationId`, or removed when that is undefined. */
 async function writeIntegrationIds(
   configPath: string,
-  document: JsonObject,
-  ids: JsonObject,
+  document: JsonDocument,
+  platform: LedgerPlatform,
+  integrationId: string | undefined,
   io: DeviceConfigIo,
 ): Promise<IntegrationIds> {
   const fs = io.fs ?? nodeFileSystem;
-  setJsonMember(document, 'integrationIds', ids);
+  const next = setJsonMember(document, ['integrationIds', platform], integrationId);
   await fs.mkdir(dirname(configPath), { recursive: true });
-  await writeFileAtomic(configPath, `${stringifyJsonDocument(document)}\n`, {
+  await writeFileAtomic(configPath, `${stringifyJsonDocument(next)}\n`, {
     mode: 0o600,
     fs,
     replaceCodes: DEVICE_CONFIG_REPLACE_CODES,
     pid: io.pid,
   });
-  return JSON.parse(stringifyJsonDocument(ids)) as IntegrationIds;
+  return (jsonDocumentValue(next) as PlainObject).integrationIds as IntegrationIds;
 }
 
 /** Binds the platform to the integration id, replacing an earlier binding; gives the new map. */
@@ -189,9 +186,7 @@ export async function persistIntegrationLedgerBinding(
   const { value, document } = await loadDeviceConfig(configPath, io.fs ?? nodeFileSystem);
   const stored = storedIntegrationIds(value);
   if (stored !== undefined && !isPlainObject(stored)) throw new Error(LEDGER_ERRORS.invalidBindings);
-  const ids = integrationIdsNode(document);
-  setJsonMember(ids, platform, jsonNode(integrationId));
-  return writeIntegrationIds(configPath, document, ids, io);
+  return writeIntegrationIds(configPath, document, platform, integrationId, io);
 }
 
 /**
@@ -210,7 +205,5 @@ export async function removeIntegrationLedgerBinding(
   const stored = storedIntegrationIds(value);
   if (!isPlainObject(stored)) return stored || {};
   if (!hasOwn(stored, binding.platform) || stored[binding.platform] !== binding.integrationId) return stored;
-  const ids = integrationIdsNode(document);
-  ids.members.delete(binding.platform);
-  return writeIntegrationIds(configPath, document, ids, io);
+  return writeIntegrationIds(configPath, document, binding.platform, undefined, io);
 }

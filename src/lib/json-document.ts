@@ -1,164 +1,98 @@
-// A JSON document that keeps what a parse-and-stringify round trip would
-// change in a file shared with other writers: member order (integer-like keys
-// included) and the exact text of every number and string.
+// A JSON file shared with other writers, changed only by text edits, so that
+// what a parse-and-stringify round trip would change survives: member order
+// (integer-like keys included) and the exact text of every number and string.
+import { format, modify, parseTree, type Edit, type FormattingOptions, type Node } from 'jsonc-parser';
 
-export interface JsonScalar {
-  kind: 'scalar';
-  /** The token as written: a number keeps its digits, a string its escapes. */
-  raw: string;
+/** Text that JSON.parse accepts, with no member name repeated within an object. */
+export interface JsonDocument {
+  readonly text: string;
 }
 
-export interface JsonArray {
-  kind: 'array';
-  items: JsonNode[];
-}
-
-export interface JsonMember {
-  rawKey: string;
-  value: JsonNode;
-}
-
-export interface JsonObject {
-  kind: 'object';
-  /** Keyed by the decoded name; a repeated name keeps its first place and its last value, as JSON.parse does. */
-  members: Map<string, JsonMember>;
-}
-
-export type JsonNode = JsonScalar | JsonArray | JsonObject;
-
-const WHITESPACE = ' \t\n\r';
-const LITERAL_END = ',]}:' + WHITESPACE;
-
-class JsonReader {
-  private position = 0;
-
-  constructor(private readonly text: string) {}
-
-  document(): JsonNode {
-    const node = this.value();
-    this.skipWhitespace();
-    if (this.position !== this.text.length) this.fail();
-    return node;
-  }
-
-  private fail(): never {
-    throw new SyntaxError(`Unexpected JSON text at position ${this.position}`);
-  }
-
-  private skipWhitespace(): void {
-    while (this.position < this.text.length && WHITESPACE.includes(this.text.charAt(this.position))) this.position += 1;
-  }
-
-  private expect(character: string): void {
-    this.skipWhitespace();
-    if (this.text.charAt(this.position) !== character) this.fail();
-    this.position += 1;
-  }
-
-  /** Steps over `character` when it comes next. */
-  private consume(character: string): boolean {
-    this.skipWhitespace();
-    if (this.text.charAt(this.position) === character) {
-      this.position += 1;
-      return true;
-    }
-    return false;
-  }
-
-  private value(): JsonNode {
-    this.skipWhitespace();
-    const character = this.text.charAt(this.position);
-    if (character === '{') return this.object();
-    if (character === '[') return this.array();
-    if (character === '"') return { kind: 'scalar', raw: this.string() };
-    const start = this.position;
-    while (this.position < this.text.length && !LITERAL_END.includes(this.text.charAt(this.position))) {
-      this.position += 1;
-    }
-    if (this.position === start) this.fail();
-    return { kind: 'scalar', raw: this.text.slice(start, this.position) };
-  }
-
-  private string(): string {
-    const start = this.position;
-    this.position += 1;
-    while (this.text.charAt(this.position) !== '"') {
-      if (this.position >= this.text.length) this.fail();
-      this.position += this.text.charAt(this.position) === '\\' ? 2 : 1;
-    }
-    this.position += 1;
-    return this.text.slice(start, this.position);
-  }
-
-  private object(): JsonObject {
-    this.position += 1;
-    const members = new Map<string, JsonMember>();
-    if (this.consume('}')) return { kind: 'object', members };
-    do {
-      this.skipWhitespace();
-      if (this.text.charAt(this.position) !== '"') this.fail();
-      const rawKey = this.string();
-      this.expect(':');
-      const value = this.value();
-      const key = JSON.parse(rawKey) as string;
-      const existing = members.get(key);
-      if (existing) existing.value = value;
-      else members.set(key, { rawKey, value });
-    } while (this.continues('}'));
-    return { kind: 'object', members };
-  }
-
-  private array(): JsonArray {
-    this.position += 1;
-    const items: JsonNode[] = [];
-    if (this.consume(']')) return { kind: 'array', items };
-    do items.push(this.value());
-    while (this.continues(']'));
-    return { kind: 'array', items };
-  }
-
-  /** After a member or item: true on a comma, false on the closing bracket. */
-  private continues(closing: string): boolean {
-    if (this.consume(',')) return true;
-    if (this.consume(closing)) return false;
-    this.fail();
-  }
-}
+const LAYOUT: FormattingOptions = { tabSize: 2, insertSpaces: true, eol: '\n' };
 
 /**
- * Parses text that JSON.parse has accepted into an order- and token-preserving
- * tree. Literals are taken as written, so validate with JSON.parse first.
+ * Applies edits in one pass. jsonc-parser's `applyEdits` re-joins the whole
+ * text once per edit, which takes seconds for the layout of a 64 KiB file.
  */
-export function parseJsonDocument(text: string): JsonNode {
-  return new JsonReader(text).document();
+function applyInOrder(text: string, edits: readonly Edit[]): string {
+  const sorted = [...edits].sort((left, right) => left.offset - right.offset);
+  const parts: string[] = [];
+  let position = 0;
+  for (const edit of sorted) {
+    parts.push(text.slice(position, edit.offset), edit.content);
+    position = edit.offset + edit.length;
+  }
+  parts.push(text.slice(position));
+  return parts.join('');
 }
 
-/** The tree of a plain JSON value. */
-export function jsonNode(value: unknown): JsonNode {
+const endOf = (node: Node): number => node.offset + node.length;
+/** A member's value node; valid JSON gives every member its name and its value. */
+const valueOf = (member: Node | undefined): Node => member?.children?.[1] as Node;
+
+/**
+ * The edits that fold each repeated name of the outermost objects that have one
+ * into its first place, holding its last value, as JSON.parse reads it.
+ */
+function repeatEdits(text: string, node: Node, edits: Edit[]): void {
+  const members = node.type === 'object' ? (node.children ?? []) : [];
+  const byName = new Map<unknown, number[]>();
+  members.forEach((member, index) => {
+    const name = member.children?.[0]?.value;
+    byName.set(name, [...(byName.get(name) ?? []), index]);
+  });
+  const repeated = [...byName.values()].filter((places) => places.length > 1);
+  if (repeated.length === 0) {
+    for (const child of node.children ?? []) repeatEdits(text, child, edits);
+    return;
+  }
+  // Names repeated inside the values kept here are folded on the next pass.
+  for (const places of repeated) {
+    const first = valueOf(members[places[0] as number]);
+    const last = valueOf(members[places[places.length - 1] as number]);
+    edits.push({ offset: first.offset, length: first.length, content: text.slice(last.offset, endOf(last)) });
+    for (const place of places.slice(1)) {
+      const start = endOf(members[place - 1] as Node);
+      edits.push({ offset: start, length: endOf(members[place] as Node) - start, content: '' });
+    }
+  }
+}
+
+function withoutRepeats(text: string): string {
+  for (;;) {
+    const edits: Edit[] = [];
+    const root = parseTree(text);
+    if (root) repeatEdits(text, root, edits);
+    if (edits.length === 0) return text;
+    text = applyInOrder(text, edits);
+  }
+}
+
+/** Checks the text as JSON.parse does (jsonc-parser alone would also take comments and trailing commas). */
+export function parseJsonDocument(text: string): JsonDocument {
+  JSON.parse(text);
+  return { text: withoutRepeats(text) };
+}
+
+/** The document of a plain JSON value. */
+export function jsonDocument(value: unknown): JsonDocument {
   const text = JSON.stringify(value);
   if (text === undefined) throw new TypeError('Value has no JSON form');
-  return parseJsonDocument(text);
+  return { text };
 }
 
-/** Replaces a member in its place, or adds it last. */
-export function setJsonMember(object: JsonObject, key: string, value: JsonNode): void {
-  const existing = object.members.get(key);
-  if (existing) existing.value = value;
-  else object.members.set(key, { rawKey: JSON.stringify(key), value });
+/** The value the document holds. */
+export function jsonDocumentValue(document: JsonDocument): unknown {
+  return JSON.parse(document.text);
+}
+
+/** Replaces the member at `path` in its place, or adds it last; `undefined` removes it. Every other byte stays. */
+export function setJsonMember(document: JsonDocument, path: readonly string[], value: unknown): JsonDocument {
+  const edits = modify(document.text, [...path], value, { formattingOptions: LAYOUT });
+  return { text: applyInOrder(document.text, edits) };
 }
 
 /** The same layout as JSON.stringify(value, null, 2), with every token as it was read. */
-export function stringifyJsonDocument(node: JsonNode, indent = ''): string {
-  if (node.kind === 'scalar') return node.raw;
-  const inner = `${indent}  `;
-  if (node.kind === 'array') {
-    if (node.items.length === 0) return '[]';
-    const items = node.items.map((item) => inner + stringifyJsonDocument(item, inner));
-    return `[\n${items.join(',\n')}\n${indent}]`;
-  }
-  if (node.members.size === 0) return '{}';
-  const members = [...node.members.values()].map(
-    (member) => `${inner}${member.rawKey}: ${stringifyJsonDocument(member.value, inner)}`,
-  );
-  return `{\n${members.join(',\n')}\n${indent}}`;
+export function stringifyJsonDocument(document: JsonDocument): string {
+  return applyInOrder(document.text, format(document.text, undefined, LAYOUT));
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseJsonDocument, stringifyJsonDocument } from '../../src/lib/json-document.js';
+import { jsonDocumentValue, parseJsonDocument, setJsonMember, stringifyJsonDocument } from '../../src/lib/json-document.js';
 
 const roundTrip = (text: string): string => stringifyJsonDocument(parseJsonDocument(text));
 
@@ -22,6 +22,27 @@ describe('json-document', () => {
 
   it('keeps a repeated name at its first place with its last value, as JSON.parse does', () => {
     expect(roundTrip('{"a":1,"b":2,"a":{"c":3}}')).toBe('{\n  "a": {\n    "c": 3\n  },\n  "b": 2\n}');
+  });
+
+  it.each([
+    ['interleaved', '{"a":1,"b":2,"a":3,"b":4,"c":5}', '{"a":3,"b":4,"c":5}'],
+    ['three times, nested in the last value', '{"a":1,"a":2,"a":{"x":1,"x":[{"y":1,"y":2}]}}', '{"a":{"x":[{"y":2}]}}'],
+    ['in objects side by side', '[{"a":1,"a":2},{"b":1,"b":2}]', '[{"a":2},{"b":2}]'],
+  ])('folds names repeated %s as JSON.parse reads them', (_case, text, folded) => {
+    expect(roundTrip(text)).toBe(JSON.stringify(JSON.parse(folded), null, 2));
+  });
+
+  it.each<[string, string, string[], unknown, string]>([
+    ['replaces a member in its place', '{"a":{"x":1,"y":2},"b":0}', ['a', 'x'], 'new', '{"a":{"x":"new","y":2},"b":0}'],
+    ['adds a member last', '{"a":{"x":1},"b":0}', ['a', 'z'], 1, '{"a":{"x":1,"z":1},"b":0}'],
+    ['adds a missing object last', '{"b":[1e400]}', ['a', 'x'], 1, '{"b":[1e400],"a":{"x":1}}'],
+    ['removes a member', '{"a":{"x":1,"y":2}}', ['a', 'x'], undefined, '{"a":{"y":2}}'],
+    ['removes the only member', '{"a":{"x":1}}', ['a', 'x'], undefined, '{"a":{}}'],
+    ['edits the member JSON.parse reads when a name was repeated', '{"a":{"x":1},"a":{"x":2,"y":3}}', ['a', 'x'], 9, '{"a":{"x":9,"y":3}}'],
+  ])('%s, keeping every other token', (_case, text, path, value, expected) => {
+    const edited = setJsonMember(parseJsonDocument(text), path, value);
+    expect(stringifyJsonDocument(edited)).toBe(stringifyJsonDocument(parseJsonDocument(expected)));
+    expect(jsonDocumentValue(edited)).toEqual(JSON.parse(expected));
   });
 
   it.each(['{"a":1', '[1,]x', '{"a" 1}', '', '{} {}'])('refuses the malformed text %j', (text) => {
