@@ -11,6 +11,8 @@ export async function bundleChildScript(name: string, folder: string): Promise<s
     entryPoints: [resolve(import.meta.dirname, `${name}.ts`)],
     bundle: true,
     platform: 'node',
+    // ES builds first: a UMD build's inner requires cannot run in an ES bundle.
+    mainFields: ['module', 'main'],
     format: 'esm',
     target: 'node20',
     outfile,
