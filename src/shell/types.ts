@@ -1,6 +1,5 @@
 // The narrow interface between the core and the desktop it runs on. The core
 // only ever talks to these types; `createDesktopShell` is one implementation.
-import type { DesktopUpdater } from './updater.js';
 
 export type ShellProcessEvent = 'ready' | 'second-instance' | 'activate' | 'window-all-closed' | 'before-quit';
 
@@ -161,4 +160,35 @@ export interface DesktopShell {
   readonly secureStorage: SecureStorage;
   /** The program's update client; only a packaged build uses it. */
   readonly updater: DesktopUpdater;
+}
+
+/** What the updater reports of a release it has downloaded and verified. */
+export interface UpdateInfo {
+  readonly version: string;
+  /** The verified file on disk. */
+  readonly path: string;
+}
+
+export interface UpdateCheckResult {
+  readonly updateAvailable: boolean;
+  /** The feed's version, or null when the feed offered nothing newer. */
+  readonly version: string | null;
+  /** Settles when the automatic download has finished; never rejects (failures go to 'error'). */
+  readonly downloaded: Promise<void> | null;
+}
+
+export interface DesktopUpdaterEvents {
+  error: (error: Error) => void;
+  'update-downloaded': (info: UpdateInfo) => void;
+}
+
+/** The program's update client for one generic HTTPS feed. */
+export interface DesktopUpdater {
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+  setFeedURL(options: { provider: 'generic'; url: string }): void;
+  on<E extends keyof DesktopUpdaterEvents>(event: E, listener: DesktopUpdaterEvents[E]): void;
+  removeListener?<E extends keyof DesktopUpdaterEvents>(event: E, listener: DesktopUpdaterEvents[E]): void;
+  checkForUpdates(): Promise<UpdateCheckResult>;
+  quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void;
 }

@@ -2,38 +2,9 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../lib/atomic-write.js';
 import { nodeFileSystem, type FileSystem } from '../lib/file-system.js';
-import type { HttpClient, HttpResponse } from './types.js';
+import type { DesktopUpdater, DesktopUpdaterEvents, HttpClient, HttpResponse, UpdateCheckResult, UpdateInfo } from './types.js';
 
-/** What the updater reports of a release it has downloaded and verified. */
-export interface UpdateInfo {
-  readonly version: string;
-  /** The verified file on disk. */
-  readonly path: string;
-}
-
-export interface UpdateCheckResult {
-  readonly updateAvailable: boolean;
-  /** The feed's version, or null when the feed offered nothing newer. */
-  readonly version: string | null;
-  /** Settles when the automatic download has finished; never rejects (failures go to 'error'). */
-  readonly downloaded: Promise<void> | null;
-}
-
-export interface DesktopUpdaterEvents {
-  error: (error: Error) => void;
-  'update-downloaded': (info: UpdateInfo) => void;
-}
-
-/** The program's update client for one generic HTTPS feed. */
-export interface DesktopUpdater {
-  autoDownload: boolean;
-  autoInstallOnAppQuit: boolean;
-  setFeedURL(options: { provider: 'generic'; url: string }): void;
-  on<E extends keyof DesktopUpdaterEvents>(event: E, listener: DesktopUpdaterEvents[E]): void;
-  removeListener?<E extends keyof DesktopUpdaterEvents>(event: E, listener: DesktopUpdaterEvents[E]): void;
-  checkForUpdates(): Promise<UpdateCheckResult>;
-  quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void;
-}
+export type { DesktopUpdater, DesktopUpdaterEvents, UpdateCheckResult, UpdateInfo } from './types.js';
 
 export type UpdaterErrorCode =
   | 'update_feed_not_set'
