@@ -1,6 +1,6 @@
 import { ConnectorContractError } from './connector-contract.js';
 import { readBytes, resolveConnectorPath, safeRelative, storeIo, type StoreIoInput } from './connector-paths.js';
-import { deepEqual, hasOwn, isPlainObject, type PlainObject } from './structured-values.js';
+import { deepEqual, hasOwn, holdsNonFiniteNumber, isPlainObject, textNestingDepth, type PlainObject } from './structured-values.js';
 
 export const STRUCTURED_FORMATS = Object.freeze(['json', 'json5', 'yaml'] as const);
 export type StructuredFormat = (typeof STRUCTURED_FORMATS)[number];
@@ -8,6 +8,8 @@ export type StructuredFormat = (typeof STRUCTURED_FORMATS)[number];
 export const YAML_LIBRARY = 'yaml';
 export const JSON5_LIBRARY = 'json5';
 const YAML_LINE_WIDTH = 120;
+/** Deeper than any host writes; the parsers and every reader after them recurse once per level. */
+export const MAX_CONFIG_NESTING = 256;
 
 export interface StructuredFileSpec {
   relativePath: string;
@@ -131,6 +133,12 @@ export async function parseStructured(
 ): Promise<unknown> {
   assertFormat(format);
   const text = decode(bytes);
+  if (textNestingDepth(text, format) > MAX_CONFIG_NESTING) {
+    throw new ConnectorContractError('invalid_connector_config', `${label} is nested more than ${MAX_CONFIG_NESTING} levels deep.`, {
+      relativePath: label,
+      reason: `nesting deeper than ${MAX_CONFIG_NESTING} levels`,
+    });
+  }
   if (format === 'json') {
     try {
       return JSON.parse(text) as unknown;
@@ -176,6 +184,8 @@ export async function serializeStructured(
     );
   }
   if (format !== 'yaml') {
+    // JSON.stringify would write null in their place and lose the host's value.
+    if (holdsNonFiniteNumber(document)) throw invalidConfig('serialize', label, new Error('Infinity and NaN cannot be written as JSON'));
     try {
       return Buffer.from(`${JSON.stringify(document, null, 2)}\n`, 'utf8');
     } catch (error) {

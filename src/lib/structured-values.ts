@@ -119,3 +119,60 @@ export function withEntryFrom(current: PlainObject, base: PlainObject, path: rea
   else result[key] = inner;
   return result;
 }
+
+/** Whether a number that JSON cannot hold (Infinity, NaN) is anywhere inside; walks without recursion. */
+export function holdsNonFiniteNumber(value: unknown): boolean {
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const item = pending.pop();
+    if (typeof item === 'number' && !Number.isFinite(item)) return true;
+    if (typeof item === 'object' && item !== null) pending.push(...Object.values(item));
+  }
+  return false;
+}
+
+/**
+ * The deepest nesting of lists and maps in a JSON, JSON5 or YAML text, found
+ * without parsing it. Brackets inside quoted texts and comments do not count;
+ * a quote counts as opening a text only where a value may begin, so an
+ * apostrophe inside a plain YAML word does not hide the brackets after it.
+ */
+export function textNestingDepth(text: string, format: 'json' | 'json5' | 'yaml'): number {
+  let depth = 0;
+  let deepest = 0;
+  for (let index = 0; index < text.length; index += 1) {
+    const char = text[index] as string;
+    const before = index === 0 ? '\n' : (text[index - 1] as string);
+    if (char === '{' || char === '[') {
+      depth += 1;
+      if (depth > deepest) deepest = depth;
+    } else if (char === '}' || char === ']') {
+      if (depth > 0) depth -= 1;
+    } else if ((char === '"' || char === "'") && (format === 'json' || /[\s[{,:]/.test(before))) {
+      index = endOfQuoted(text, index, char, format === 'yaml' && char === "'");
+    } else if (format === 'json5' && char === '/' && text[index + 1] === '/') {
+      index = lineEnd(text, index);
+    } else if (format === 'json5' && char === '/' && text[index + 1] === '*') {
+      const close = text.indexOf('*/', index + 2);
+      index = close < 0 ? text.length : close + 1;
+    } else if (format === 'yaml' && char === '#' && /\s/.test(before)) {
+      index = lineEnd(text, index);
+    }
+  }
+  return deepest;
+}
+
+function lineEnd(text: string, from: number): number {
+  const end = text.indexOf('\n', from);
+  return end < 0 ? text.length : end;
+}
+
+/** The index of the quote that closes the text opened at `start`. */
+function endOfQuoted(text: string, start: number, quote: string, doubledEscape: boolean): number {
+  for (let index = start + 1; index < text.length; index += 1) {
+    const char = text[index];
+    if (!doubledEscape && char === '\\') index += 1;
+    else if (char === quote) return index;
+  }
+  return text.length;
+}

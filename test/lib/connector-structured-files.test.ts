@@ -5,7 +5,9 @@ import {
   readStructuredFile,
   serializeStructured,
 } from '../../src/lib/connector-structured-files.js';
-import { storeFixture, type StoreFixture } from '../support/store-fixtures.js';
+import { parseJsonOutput } from '../../src/lib/connector-adapters.js';
+import { applyConnectorFileSet } from '../../src/lib/connector-file-store.js';
+import { ownEntryUpdate, storeFixture, type StoreFixture } from '../support/store-fixtures.js';
 
 let store: StoreFixture;
 beforeEach(() => {
@@ -160,5 +162,40 @@ describe('buildMcpServer', () => {
     expect(() => buildMcpServer({ args, baseUrl: 'x' })).toThrow(
       expect.objectContaining({ code: 'invalid_mcp_args', message: 'mcpArgs must be an array of strings.' }),
     );
+  });
+});
+
+describe('host files the store refuses to take in, leaving them as they are', () => {
+  const deep = (levels: number, open: string, close: string, inner = '1') => `${open.repeat(levels)}${inner}${close.repeat(levels)}`;
+  // Each file is well under the host-output cap; the first ones are about 20,000 levels deep.
+  it.each([
+    ['json', '.claude.json', deep(20_000, '{"a":', '}'), 'nested more than 256 levels deep'],
+    ['json5', '.openclaw/openclaw.json', `// host\n${deep(20_000, '[', ']')}`, 'nested more than 256 levels deep'],
+    ['yaml', '.hermes/config.yaml', `memory:\n  list: ${deep(20_000, '[', ']', 'x')}\n`, 'nested more than 256 levels deep'],
+    ['json5', '.openclaw/openclaw.json', '{ plugins: { limit: Infinity }, ratio: NaN }\n', 'Unable to serialize'],
+    ['json5', '.openclaw/openclaw.json', '{ low: -Infinity }\n', 'Unable to serialize'],
+  ] as const)('%s %s: %s', async (format, relativePath, content, message) => {
+    await store.write(relativePath, content);
+    const apply = applyConnectorFileSet(
+      { homeDir: store.home, connectorId: 'demo', files: [{ relativePath, format, update: ownEntryUpdate('https://a.example') }] },
+      store.io,
+    );
+    await expect(apply).rejects.toMatchObject({ code: 'invalid_connector_config', message: expect.stringContaining(message) });
+    expect(await store.read(relativePath)).toBe(content);
+    expect(await store.manifest()).toBeNull();
+  });
+
+  it('still reads files with brackets inside texts and comments, and YAML words with apostrophes', async () => {
+    const many = '['.repeat(300);
+    await expect(parseStructured(`{"a": "${many}"}`, 'json')).resolves.toEqual({ a: many });
+    await expect(parseStructured(`// ${many}\n/* ${many} */ { a: '${many}' }`, 'json5')).resolves.toEqual({ a: many });
+    await expect(parseStructured(`a: "${many}" # ${many}\nb: '${many}'\n`, 'yaml')).resolves.toEqual({ a: many, b: many });
+    await expect(parseStructured(`a: it's ${'{'.repeat(300)}\n`, 'yaml')).rejects.toMatchObject({ code: 'invalid_connector_config' });
+    await expect(parseStructured(deep(256, '[', ']'), 'json')).resolves.toBeDefined();
+  });
+
+  it('takes host command output nested past the limit for output it cannot read', () => {
+    expect(parseJsonOutput(deep(20_000, '[', ']'))).toBeNull();
+    expect(parseJsonOutput('{"plugins": [{"name": "nerivo-openclaw"}]}')).toEqual({ plugins: [{ name: 'nerivo-openclaw' }] });
   });
 });
