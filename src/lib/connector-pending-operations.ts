@@ -4,6 +4,7 @@
 // drops the record. A process killed in between leaves the record behind, and
 // the next operation on that connector settles it before anything else:
 // installs and file removals are rolled back, folder removals are finished.
+import { dirname } from 'node:path';
 import { ConnectorContractError } from './connector-contract.js';
 import { directoryFilesMatch, safeSnapshot, type SnapshotFile } from './connector-package-folders.js';
 import {
@@ -11,6 +12,7 @@ import {
   HASH_PATTERN,
   readBytes,
   removeFileIfPresent,
+  removeStaleTemporaryFiles,
   resolveConnectorPath,
   safeRelative,
   storeIo,
@@ -154,6 +156,8 @@ function pendingOf(manifest: ConnectorStateManifest, connectorId: string): Pendi
 /** Puts one host file back as it was before the operation, unless someone else has written it since. */
 async function undoFile(home: string, file: PendingFile, io: StoreIoInput): Promise<void> {
   const target = resolveConnectorPath(home, file.relativePath, io);
+  // A write the kill cut short leaves its temporary file beside the host's.
+  await removeStaleTemporaryFiles(dirname(target), io);
   const record = await readBytes(target, io);
   const asWritten = file.afterHash === null ? !record.exists : record.hash === file.afterHash;
   if (!asWritten) return;

@@ -1,0 +1,30 @@
+// Child process for the whole-operation kill loop: installs, re-installs and
+// removes one connector's package folder and host files through the store,
+// over and over, until the parent kills it. Bundled and started by the test.
+import {
+  applyConnectorDirectorySet,
+  applyConnectorFileSet,
+  uninstallConnectorDirectorySet,
+  uninstallConnectorFileSet,
+} from '../../src/lib/connector-file-store.js';
+import { CRASH_CONNECTOR, CRASH_PACKAGE_PATH, crashFileSpecs } from './crash-operations-model.js';
+
+const [home, source] = process.argv.slice(2) as [string, string];
+const scope = { homeDir: home, connectorId: CRASH_CONNECTOR };
+// The bundle lives outside the project: the parsers come bundled with it, not from node_modules.
+const io = { loadModule: (name: string) => (name === 'yaml' ? import('yaml') : import('json5')) };
+
+async function main(): Promise<void> {
+  process.stdout.write('ready\n');
+  for (let round = 0; ; round += 1) {
+    await applyConnectorDirectorySet({ ...scope, sourceDir: source, relativePath: CRASH_PACKAGE_PATH }, io);
+    await applyConnectorFileSet({ ...scope, files: crashFileSpecs(`https://one-${round}.example`) }, io);
+    // A re-install of both: the folder is replaced, the files rewritten with another address.
+    await applyConnectorDirectorySet({ ...scope, sourceDir: source, relativePath: CRASH_PACKAGE_PATH }, io);
+    await applyConnectorFileSet({ ...scope, files: crashFileSpecs(`https://two-${round}.example`) }, io);
+    await uninstallConnectorFileSet(scope, io);
+    await uninstallConnectorDirectorySet(scope, io);
+  }
+}
+
+void main();
