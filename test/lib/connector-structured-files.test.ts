@@ -6,7 +6,8 @@ import {
   serializeStructured,
 } from '../../src/lib/connector-structured-files.js';
 import { parseJsonOutput } from '../../src/lib/connector-adapters.js';
-import { applyConnectorFileSet } from '../../src/lib/connector-file-store.js';
+import { applyConnectorFileSet, uninstallConnectorFileSet } from '../../src/lib/connector-file-store.js';
+import { bindHermesProvider } from '../../src/lib/connector-hermes.js';
 import { ownEntryUpdate, storeFixture, type StoreFixture } from '../support/store-fixtures.js';
 
 let store: StoreFixture;
@@ -108,7 +109,7 @@ describe('writing', () => {
     expect(text(await serializeStructured(next, 'yaml', 'cfg', { previous }))).toBe(
       [
         '# Hermes settings',
-        'model: "gpt" # keep this quote',
+        'model: "gpt"   # keep this quote',
         'memory:',
         '  provider: nerivo # old provider',
         '  notes: |',
@@ -119,6 +120,34 @@ describe('writing', () => {
         '',
       ].join('\n'),
     );
+  });
+
+  it.each([
+    ['CRLF line endings', '# host\r\nmodel: gpt\r\nmemory:\r\n  provider: builtin\r\n  keep: 3   # days\r\n'],
+    ['blanks before inline comments and blank lines', 'model: gpt      # main\n\n\nlist:\n  - a    # first\n'],
+    ['a last line without a line ending', 'model: gpt  # main\r\nlist: [a, b]'],
+  ])('an install and an uninstall over a host edit keep every line they do not own byte for byte: %s', async (_name, original) => {
+    const store = storeFixture({ prefix: 'nerivo-yaml-lines-' });
+    try {
+      const input = { homeDir: store.home, connectorId: 'demo' };
+      const files = [{ relativePath: '.hermes/config.yaml', format: 'yaml' as const, ownedEntry: ['memory', 'provider'], update: bindHermesProvider }];
+      await store.write('.hermes/config.yaml', original);
+      await applyConnectorFileSet({ ...input, files }, store.io);
+      const installed = (await store.read('.hermes/config.yaml')) as string;
+      const ownLines = (text: string) => text.split(/(?<=\n)/).filter((line) => !/provider|^memory:/.test(line));
+      // An appended key gives the last line its line ending.
+      const ended = /\n$/.test(original) ? original : `${original}\r\n`;
+      expect(ownLines(installed)).toEqual(ownLines(ended));
+      // The host adds a line of its own; the uninstall takes out only our key.
+      const edited = `${installed}${installed.endsWith('\n') ? '' : '\r\n'}added: by-host\r\n`;
+      await store.write('.hermes/config.yaml', edited);
+      expect((await uninstallConnectorFileSet(input, store.io)).state).toBe('uninstalled');
+      const after = (await store.read('.hermes/config.yaml')) as string;
+      expect(ownLines(after)).toEqual(ownLines(edited));
+      if (!/^memory:/m.test(original)) expect(after).toBe(edited.replace(/memory:\r?\n {2}provider: [^\r\n]*\r?\n/, ''));
+    } finally {
+      await store.cleanup();
+    }
   });
 
   it.each([
@@ -169,12 +198,12 @@ describe('host files the store refuses to take in, leaving them as they are', ()
   const deep = (levels: number, open: string, close: string, inner = '1') => `${open.repeat(levels)}${inner}${close.repeat(levels)}`;
   // Each file is well under the host-output cap; the first ones are about 20,000 levels deep.
   it.each([
-    ['json', '.claude.json', deep(20_000, '{"a":', '}'), 'nested more than 256 levels deep'],
-    ['json5', '.openclaw/openclaw.json', `// host\n${deep(20_000, '[', ']')}`, 'nested more than 256 levels deep'],
-    ['yaml', '.hermes/config.yaml', `memory:\n  list: ${deep(20_000, '[', ']', 'x')}\n`, 'nested more than 256 levels deep'],
-    ['json5', '.openclaw/openclaw.json', '{ plugins: { limit: Infinity }, ratio: NaN }\n', 'Unable to serialize'],
-    ['json5', '.openclaw/openclaw.json', '{ low: -Infinity }\n', 'Unable to serialize'],
-  ] as const)('%s %s: %s', async (format, relativePath, content, message) => {
+    ['json', '.claude.json', 'nested more than 256 levels deep', deep(20_000, '{"a":', '}')],
+    ['json5', '.openclaw/openclaw.json', 'nested more than 256 levels deep', `// host\n${deep(20_000, '[', ']')}`],
+    ['yaml', '.hermes/config.yaml', 'nested more than 256 levels deep', `memory:\n  list: ${deep(20_000, '[', ']', 'x')}\n`],
+    ['json5', '.openclaw/openclaw.json', 'Unable to serialize', '{ plugins: { limit: Infinity }, ratio: NaN }\n'],
+    ['json5', '.openclaw/openclaw.json', 'Unable to serialize', '{ low: -Infinity }\n'],
+  ] as const)('%s %s: %s', async (format, relativePath, message, content) => {
     await store.write(relativePath, content);
     const apply = applyConnectorFileSet(
       { homeDir: store.home, connectorId: 'demo', files: [{ relativePath, format, update: ownEntryUpdate('https://a.example') }] },
