@@ -14,16 +14,22 @@ const scope = { homeDir: home, connectorId: CRASH_CONNECTOR };
 // The bundle lives outside the project: the parsers come bundled with it, not from node_modules.
 const io = { loadModule: (name: string) => (name === 'yaml' ? import('yaml') : import('json5')) };
 
+/** Announces each operation as it begins, so the parent can kill the child inside the one it picked. */
+function step<T>(operation: Promise<T>): Promise<T> {
+  process.stdout.write('step\n');
+  return operation;
+}
+
 async function main(): Promise<void> {
   process.stdout.write('ready\n');
   for (let round = 0; ; round += 1) {
-    await applyConnectorDirectorySet({ ...scope, sourceDir: source, relativePath: CRASH_PACKAGE_PATH }, io);
-    await applyConnectorFileSet({ ...scope, files: crashFileSpecs(`https://one-${round}.example`) }, io);
+    await step(applyConnectorDirectorySet({ ...scope, sourceDir: source, relativePath: CRASH_PACKAGE_PATH }, io));
+    await step(applyConnectorFileSet({ ...scope, files: crashFileSpecs(`https://one-${round}.example`) }, io));
     // A re-install of both: the folder is replaced, the files rewritten with another address.
-    await applyConnectorDirectorySet({ ...scope, sourceDir: source, relativePath: CRASH_PACKAGE_PATH }, io);
-    await applyConnectorFileSet({ ...scope, files: crashFileSpecs(`https://two-${round}.example`) }, io);
-    await uninstallConnectorFileSet(scope, io);
-    await uninstallConnectorDirectorySet(scope, io);
+    await step(applyConnectorDirectorySet({ ...scope, sourceDir: source, relativePath: CRASH_PACKAGE_PATH }, io));
+    await step(applyConnectorFileSet({ ...scope, files: crashFileSpecs(`https://two-${round}.example`) }, io));
+    await step(uninstallConnectorFileSet(scope, io));
+    await step(uninstallConnectorDirectorySet(scope, io));
   }
 }
 

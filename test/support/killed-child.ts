@@ -20,14 +20,24 @@ export async function bundleChild(name: string, folder: string): Promise<string>
 }
 
 /**
- * Starts the bundled child, waits for its first line ("ready"), lets it run
- * `delayMs` more, then kills it outright. Fails when the child ends by itself.
+ * Starts the bundled child, waits until it has written `lines` lines (its
+ * first is "ready"; a child may write one as each step begins), lets it run
+ * `delayMs` more, then kills it outright. Counting lines rather than waiting
+ * a time puts the kill at the same step however fast the machine is. Fails
+ * when the child ends by itself.
  */
-export function runUntilKilled(child: string, args: readonly string[], delayMs: number): Promise<void> {
+export function runUntilKilled(child: string, args: readonly string[], delayMs: number, lines = 1): Promise<void> {
   return new Promise((done, fail) => {
-    const process_ = spawn(process.execPath, [child, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
-    process_.stdout.once('data', () => setTimeout(() => process_.kill('SIGKILL'), delayMs));
-    process_.once('error', fail);
-    process_.once('exit', (_code, signal) => (signal === 'SIGKILL' ? done() : fail(new Error(`child ended by itself (${signal})`))));
+    const running = spawn(process.execPath, [child, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let seen = 0;
+    const onData = (chunk: Buffer) => {
+      seen += chunk.toString('utf8').split('\n').length - 1;
+      if (seen < lines) return;
+      running.stdout.off('data', onData);
+      setTimeout(() => running.kill('SIGKILL'), delayMs);
+    };
+    running.stdout.on('data', onData);
+    running.once('error', fail);
+    running.once('exit', (_code, signal) => (signal === 'SIGKILL' ? done() : fail(new Error(`child ended by itself (${signal})`))));
   });
 }
