@@ -21,6 +21,7 @@ import {
   type StoreIoInput,
 } from './connector-paths.js';
 import { resolveTrustedPackageSource } from './connector-package-folders.js';
+import { MAX_CONFIG_NESTING } from './connector-structured-files.js';
 // The connectors import this module's shared part; only function declarations
 // of theirs are used here, so the cycle is safe whichever module loads first.
 import { createClaudeCodeConnector } from './connector-claude-code.js';
@@ -30,7 +31,7 @@ import { createOpenClawConnector } from './connector-openclaw.js';
 import { createZCodeConnector } from './connector-zcode.js';
 import { nodeFileSystem, type FileSystem } from './file-system.js';
 import { executeHostCommand, type HostCommandExecutor, type HostCommandFailure } from './host-command.js';
-import { hasOwn, isPlainObject, type PlainObject } from './structured-values.js';
+import { hasOwn, isPlainObject, textNestingDepth, type PlainObject } from './structured-values.js';
 
 /** The service's API base URL that connectors write into host configurations; the core's connector base URL. */
 export const DEFAULT_BASE_URL = 'https://api.memory.nerivo.example';
@@ -205,8 +206,11 @@ export function configObjectMember(parent: PlainObject, key: string, refusal: ()
 
 /** The JSON value of the whole output, or null (the JSON text null counts as not parsed too). */
 export function parseJsonOutput(output: unknown): unknown {
+  const text = String(output ?? '');
+  // The readers below walk the value recursively; output no host gives counts as not parsed.
+  if (textNestingDepth(text, 'json') > MAX_CONFIG_NESTING) return null;
   try {
-    return JSON.parse(String(output ?? '')) as unknown;
+    return JSON.parse(text) as unknown;
   } catch {
     return null;
   }

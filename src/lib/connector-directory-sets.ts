@@ -18,8 +18,9 @@ import {
   resolveTrustedPackageSource,
   type DirectorySnapshot,
 } from './connector-package-folders.js';
+import { dropIntent, readSettledState, recordIntent } from './connector-pending-operations.js';
 import { isWithinRoot, resolveConnectorPath, safeRelative, storeIo, type StoreIoInput } from './connector-paths.js';
-import { MANIFEST_VERSION, readState, stagingFolderFor, statePathFor, withConnectorLock, writeState } from './connector-state-manifest.js';
+import { MANIFEST_VERSION, stagingFolderFor, statePathFor, withConnectorLock, writeState } from './connector-state-manifest.js';
 import { errorCode } from './file-system.js';
 
 function invalidPackageSource(relativePath: string): ConnectorContractError {
@@ -40,7 +41,7 @@ export async function applyConnectorDirectorySet(
     io,
   );
   return withConnectorLock(home, connectorId, async () => {
-    const previous = await readState(home, connectorId, io);
+    const previous = await readSettledState(home, connectorId, io);
     const relativePath = safeRelative(input.relativePath);
     const destination = resolveConnectorPath(home, relativePath, io);
     const entry = previous?.directories.find((candidate) => candidate.relativePath === relativePath);
@@ -61,7 +62,8 @@ export async function applyConnectorDirectorySet(
     ) {
       throw invalidPackageSource(relativePath);
     }
-    const staging = join(stagingRoot, randomUUID());
+    const stagingName = randomUUID();
+    const staging = join(stagingRoot, stagingName);
     const rollback = `${staging}.rollback`;
     let copy: DirectorySnapshot;
     try {
@@ -72,11 +74,31 @@ export async function applyConnectorDirectorySet(
       throw error;
     }
     let movedAside = false;
+    let intended = false;
     const directories = [
       ...(previous?.directories ?? []).filter((candidate) => candidate.relativePath !== relativePath),
       { relativePath, beforeExists: false as const, afterFiles: copy.files },
     ];
     try {
+      const stagingRelative = `${stagingFolderFor(connectorId)}/${stagingName}`;
+      // Set first: a write that fails after its rename still leaves the intent on disk.
+      intended = true;
+      await recordIntent(
+        home,
+        connectorId,
+        previous,
+        {
+          kind: 'directory_install',
+          previousAbsent: !previous,
+          directory: {
+            relativePath,
+            staging: stagingRelative,
+            rollback: existing.exists ? `${stagingRelative}.rollback` : null,
+            afterFiles: copy.files,
+          },
+        },
+        io,
+      );
       await fs.mkdir(dirname(destination), { recursive: true });
       if (existing.exists) {
         await fs.rename(destination, rollback);
@@ -105,6 +127,7 @@ export async function applyConnectorDirectorySet(
         await fs.rm(destination, { recursive: true, force: true }).catch(() => undefined);
         if (movedAside) await fs.rename(rollback, destination).catch(() => undefined);
       }
+      if (intended) await dropIntent(home, connectorId, previous, io).catch(() => undefined);
       throw error;
     }
     // The new folder and its manifest are in place; a rollback copy left behind is only clutter in staging.
@@ -133,7 +156,7 @@ export async function uninstallConnectorDirectorySet(
   const { connectorId, home } = scopeOf(input, io);
   const { fs, randomUUID } = storeIo(io);
   return withConnectorLock(home, connectorId, async () => {
-    const manifest = await readState(home, connectorId, io);
+    const manifest = await readSettledState(home, connectorId, io);
     if (!manifest || manifest.directories.length === 0) return { removed: false, state: 'not_installed', backups: [] };
     const targets: string[] = [];
     for (const entry of manifest.directories) {
@@ -147,10 +170,14 @@ export async function uninstallConnectorDirectorySet(
     // them, so a failure on the way puts every folder back.
     const stagingRoot = resolveConnectorPath(home, stagingFolderFor(connectorId), io);
     const removals: DirectoryRemoval[] = [];
+    const asideNames = targets.map(() => `${randomUUID()}.uninstall`);
     try {
+      // Checked and decided: a kill from here on is finished by the next operation.
+      const asides = asideNames.map((name) => `${stagingFolderFor(connectorId)}/${name}`);
+      await recordIntent(home, connectorId, manifest, { kind: 'directory_uninstall', asides }, io);
       await fs.mkdir(stagingRoot, { recursive: true });
-      for (const target of targets) {
-        const aside = join(stagingRoot, `${randomUUID()}.uninstall`);
+      for (const [index, target] of targets.entries()) {
+        const aside = join(stagingRoot, asideNames[index] as string);
         try {
           await fs.rename(target, aside);
           removals.push({ target, aside });
@@ -168,6 +195,7 @@ export async function uninstallConnectorDirectorySet(
       for (const removal of removals.reverse()) {
         if (removal.aside) await fs.rename(removal.aside, removal.target).catch(() => undefined);
       }
+      await dropIntent(home, connectorId, manifest, io).catch(() => undefined);
       throw error;
     }
     for (const removal of removals) {

@@ -15,11 +15,11 @@ import {
   type FileSetUninstallResult,
 } from './connector-managed-sets.js';
 import { atomicWrite, readBytes, resolveConnectorPath, safeRelative, sha256Hex, type StoreIoInput } from './connector-paths.js';
+import { dropIntent, readSettledState, recordIntent, type PendingFile } from './connector-pending-operations.js';
 import {
   backupBytes,
   isOwnedEntryPath,
   MANIFEST_VERSION,
-  readState,
   statePathFor,
   withConnectorLock,
   writeState,
@@ -155,10 +155,40 @@ async function restoreAppliedFiles(applied: readonly PreparedFile[], io: StoreIo
   return failure;
 }
 
+/**
+ * The intent record of one file about to be written or removed. Its present
+ * bytes need a backup to undo from: the baseline backup when it holds those
+ * very bytes, else one made now (listed in `undoOnly`, dropped once done).
+ */
+async function undoRecord(
+  home: string,
+  connectorId: string,
+  relativePath: string,
+  present: Buffer | null,
+  next: Buffer | null,
+  io: StoreIoInput,
+  undoOnly: string[],
+  baseline?: Baseline,
+): Promise<PendingFile> {
+  let undoRelative: string | null = null;
+  if (present !== null) {
+    if (baseline && baseline.pendingBackup === present && baseline.backupRelative) undoRelative = baseline.backupRelative;
+    else {
+      undoRelative = await backupBytes(home, connectorId, relativePath, present, 'bak', io);
+      undoOnly.push(undoRelative);
+    }
+  }
+  return { relativePath, undoRelative, undoHash: present === null ? null : sha256Hex(present), afterHash: next === null ? null : sha256Hex(next) };
+}
+
+async function removeBackups(home: string, backups: readonly string[], io: StoreIoInput): Promise<void> {
+  for (const backup of backups) await removeFileIfPresent(resolveConnectorPath(home, backup, io), io).catch(() => undefined);
+}
+
 export async function applyConnectorFileSet(input: FileSetApplyInput, io?: StoreIoInput): Promise<FileSetApplyResult> {
   const { connectorId, home } = scopeOf(input, io);
   return withConnectorLock(home, connectorId, async () => {
-    const previous = await readState(home, connectorId, io);
+    const previous = await readSettledState(home, connectorId, io);
     const seen = new Set<string>();
     for (const spec of input.files) {
       const relativePath = safeRelative(spec.relativePath);
@@ -174,6 +204,8 @@ export async function applyConnectorFileSet(input: FileSetApplyInput, io?: Store
     for (const spec of input.files) prepared.push(await prepareFile(home, spec, previous, io));
     const backups: string[] = [];
     const applied: PreparedFile[] = [];
+    const undoOnly: string[] = [];
+    let intended = false;
     try {
       for (const file of prepared) {
         if (!file.baseline.pendingBackup) continue;
@@ -186,6 +218,16 @@ export async function applyConnectorFileSet(input: FileSetApplyInput, io?: Store
           io,
         );
         backups.push(file.baseline.backupRelative);
+      }
+      const intent: PendingFile[] = [];
+      for (const file of prepared) {
+        if (!file.changed) continue;
+        intent.push(await undoRecord(home, connectorId, file.relativePath, file.record.bytes, file.nextBytes, io, undoOnly, file.baseline));
+      }
+      if (intent.length > 0) {
+        // Set first: a write that fails after its rename still leaves the intent on disk.
+        intended = true;
+        await recordIntent(home, connectorId, previous, { kind: 'files', previousAbsent: !previous, files: intent }, io);
       }
       for (const file of prepared) {
         if (!file.changed) continue;
@@ -218,9 +260,13 @@ export async function applyConnectorFileSet(input: FileSetApplyInput, io?: Store
         },
         io,
       );
+      await removeBackups(home, undoOnly, io);
       return { changed: applied.length > 0, atomic: true, credentialsStored: false, backups, statePath: statePathFor(connectorId), files };
     } catch (error) {
-      throw (await restoreAppliedFiles(applied, io)) ?? error;
+      const undoFailure = await restoreAppliedFiles(applied, io);
+      // With the files back, the intent goes too; should either step fail, the next operation settles it.
+      if (intended && undoFailure === undefined) await dropIntent(home, connectorId, previous, io).catch(() => undefined);
+      throw undoFailure ?? error;
     }
   });
 }
@@ -269,7 +315,7 @@ async function withoutOwnedEntry(
 export async function uninstallConnectorFileSet(input: ConnectorSetInput, io?: StoreIoInput): Promise<FileSetUninstallResult> {
   const { connectorId, home } = scopeOf(input, io);
   return withConnectorLock(home, connectorId, async () => {
-    const manifest = await readState(home, connectorId, io);
+    const manifest = await readSettledState(home, connectorId, io);
     if (!manifest) return { removed: false, restored: false, state: 'not_installed', backups: [] };
     // Everything is checked before anything changes: drift first, then every backup that will be needed.
     const steps: UninstallStep[] = [];
@@ -295,19 +341,34 @@ export async function uninstallConnectorFileSet(input: ConnectorSetInput, io?: S
       }
     }
     const backups: string[] = [];
+    const undoOnly: string[] = [];
+    const intent: PendingFile[] = [];
+    for (const step of steps) {
+      if (step.restoreBytes) {
+        intent.push(await undoRecord(home, connectorId, step.entry.relativePath, step.installedBytes, step.restoreBytes, io, undoOnly));
+        if (step.restoredFrom) backups.push(step.restoredFrom);
+      } else {
+        // The "deleted" backup keeps the removed bytes and is the undo copy too.
+        const deleted = await backupBytes(home, connectorId, step.entry.relativePath, step.installedBytes, 'deleted', io);
+        backups.push(deleted);
+        intent.push({ relativePath: step.entry.relativePath, undoRelative: deleted, undoHash: sha256Hex(step.installedBytes), afterHash: null });
+      }
+    }
     const done: UninstallStep[] = [];
+    let intended = false;
     let removed = false;
     let restored = false;
     try {
+      if (intent.length > 0) {
+        intended = true;
+        await recordIntent(home, connectorId, manifest, { kind: 'files', previousAbsent: false, files: intent }, io);
+      }
       for (const step of steps) {
+        done.push(step);
         if (step.restoreBytes) {
-          done.push(step);
           await atomicWrite(step.target, step.restoreBytes, io);
-          if (step.restoredFrom) backups.push(step.restoredFrom);
           restored = true;
         } else {
-          backups.push(await backupBytes(home, connectorId, step.entry.relativePath, step.installedBytes, 'deleted', io));
-          done.push(step);
           await removeFileIfPresent(step.target, io);
           removed = true;
         }
@@ -324,8 +385,10 @@ export async function uninstallConnectorFileSet(input: ConnectorSetInput, io?: S
           undoFailure ??= undoError;
         });
       }
+      if (intended && undoFailure === undefined) await dropIntent(home, connectorId, manifest, io).catch(() => undefined);
       throw undoFailure ?? error;
     }
+    await removeBackups(home, undoOnly, io);
     return { removed, restored, state: 'uninstalled', backups };
   });
 }

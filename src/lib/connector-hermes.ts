@@ -1,7 +1,8 @@
 // The Hermes Agent connector: our memory provider plugin in Hermes' plugin
 // folder, named as memory.provider in ~/.hermes/config.yaml, and Hermes' own
 // memory status as the proof that it is the active one. Hermes' own commands
-// rewrite config.yaml, so drift there is judged on memory.provider alone.
+// rewrite config.yaml, so drift there is judged on memory.provider alone. A
+// marker file beside it tells the local scan the adapter is installed.
 import {
   builtinConnectorContract,
   configMemberRefusal,
@@ -19,6 +20,7 @@ import {
   type HostCommandResult,
 } from './connector-adapters.js';
 import {
+  CONNECTOR_CONTRACT_VERSION,
   type ConnectorContract,
   type ConnectorOperationOptions,
   type ConnectorOperationResult,
@@ -34,7 +36,7 @@ import {
 } from './connector-file-store.js';
 import { hostInstallRefusal, installWithRollback, uninstallFileThenDirectorySets } from './connector-set-lifecycle.js';
 import { executeHostCommand } from './host-command.js';
-import { hasOwn, isPlainObject } from './structured-values.js';
+import { hasOwn, isPlainObject, type PlainObject } from './structured-values.js';
 
 export const HERMES_CONNECTOR_ID = 'hermes';
 export const HERMES_DESCRIPTION =
@@ -42,7 +44,9 @@ export const HERMES_DESCRIPTION =
 export const HERMES_COMMAND = 'hermes';
 export const HERMES_PROVIDER_NAME = 'nerivo-hermes';
 export const HERMES_CONFIG_FILE = '.hermes/config.yaml';
-export const HERMES_DETECT_FILES: readonly string[] = Object.freeze([HERMES_CONFIG_FILE, '.hermes/nerivo-hermes.json']);
+/** Our marker beside Hermes' config: written by install, removed by uninstall, and what the local scan looks for. */
+export const HERMES_ADAPTER_FILE = '.hermes/nerivo-hermes.json';
+export const HERMES_DETECT_FILES: readonly string[] = Object.freeze([HERMES_CONFIG_FILE, HERMES_ADAPTER_FILE]);
 /** The connector's own key in config.yaml; the rest of the file is Hermes' and the user's. */
 export const HERMES_OWNED_ENTRY: readonly string[] = Object.freeze(['memory', 'provider']);
 export const HERMES_PACKAGE_FILES: readonly string[] = Object.freeze(['__init__.py', 'plugin.yaml', 'nerivo_plugin.py']);
@@ -115,6 +119,11 @@ export function bindHermesProvider(document: unknown): unknown {
   return { ...document, memory: { ...memory, provider: HERMES_PROVIDER_NAME } };
 }
 
+/** The marker's content: which provider and where its plugin lies; nothing else reads it. */
+export function hermesAdapterMarker(): PlainObject {
+  return { provider: HERMES_PROVIDER_NAME, pluginPath: HERMES_PLUGIN_RELATIVE, contractVersion: CONNECTOR_CONTRACT_VERSION };
+}
+
 export function createHermesConnector(factoryOptions: HermesConnectorOptions = {}): ConnectorContract {
   const run: HermesRunner = hostRunner(HERMES_COMMAND, factoryOptions.execFileImpl ?? executeHostCommand);
   const io = factoryOptions.io;
@@ -158,7 +167,13 @@ export function createHermesConnector(factoryOptions: HermesConnectorOptions = {
       );
       applied.directories = true;
       const fileResult = await applyConnectorFileSet(
-        { ...scope, files: [{ relativePath: HERMES_CONFIG_FILE, format: 'yaml', ownedEntry: HERMES_OWNED_ENTRY, update: bindHermesProvider }] },
+        {
+          ...scope,
+          files: [
+            { relativePath: HERMES_CONFIG_FILE, format: 'yaml', ownedEntry: HERMES_OWNED_ENTRY, update: bindHermesProvider },
+            { relativePath: HERMES_ADAPTER_FILE, format: 'json', update: hermesAdapterMarker },
+          ],
+        },
         io,
       );
       applied.files = true;

@@ -11,7 +11,8 @@ import {
   type ConnectorSetInput,
 } from './connector-managed-sets.js';
 import { atomicWrite, readBytes, resolveConnectorPath, storeIo, type ByteRecord, type StoreIoInput } from './connector-paths.js';
-import { readState, stagingFolderFor, statePathFor, type ManagedFileEntry } from './connector-state-manifest.js';
+import { readSettledState } from './connector-pending-operations.js';
+import { readState, stagingFolderFor, statePathFor, withConnectorLock, type ManagedFileEntry } from './connector-state-manifest.js';
 import { parseStructured, serializeStructured } from './connector-structured-files.js';
 import { isPlainObject, withEntryFrom } from './structured-values.js';
 
@@ -73,6 +74,8 @@ export async function holdConnectorInstallation(input: ConnectorSetInput, io?: S
   const { connectorId, home } = scopeOf(input, io);
   const { fs, randomUUID } = storeIo(io);
   const statePath = resolveConnectorPath(home, statePathFor(connectorId), io);
+  // What a killed operation left is settled first, so the hold keeps a finished installation.
+  await withConnectorLock(home, connectorId, () => readSettledState(home, connectorId, io));
   const record = await readBytes(statePath, io);
   if (!record.exists || record.bytes === null) return NOTHING_HELD;
   const manifestBytes = record.bytes;

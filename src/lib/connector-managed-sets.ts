@@ -2,11 +2,11 @@
 // a connector's sets, and small helpers of both kinds. Applying and undoing
 // live in connector-file-sets.ts and connector-directory-sets.ts.
 import { assertConnectorId } from './connector-contract.js';
-import { directoryFilesMatch, readDirectorySnapshot, type DirectorySnapshot } from './connector-package-folders.js';
-import { readBytes, resolveConnectorPath, resolveHomeFolder, sha256Hex, storeIo, type ByteRecord, type StoreIoInput } from './connector-paths.js';
-import { readState, statePathFor, withConnectorLock, type ManagedDirectoryEntry, type ManagedFileEntry } from './connector-state-manifest.js';
+import { directoryFilesMatch, safeSnapshot } from './connector-package-folders.js';
+import { readBytes, resolveConnectorPath, resolveHomeFolder, sha256Hex, type ByteRecord, type StoreIoInput } from './connector-paths.js';
+import { readSettledState } from './connector-pending-operations.js';
+import { withConnectorLock, type ManagedDirectoryEntry, type ManagedFileEntry } from './connector-state-manifest.js';
 import { parseStructured, type StructuredFormat } from './connector-structured-files.js';
-import { errorCode } from './file-system.js';
 import { canonicalJson, valueAtPath } from './structured-values.js';
 
 export interface FileUpdateContext {
@@ -96,33 +96,9 @@ export interface ConnectorSetInput {
   connectorId: string;
 }
 
-export async function removeFileIfPresent(target: string, io: StoreIoInput): Promise<void> {
-  try {
-    await storeIo(io).fs.unlink(target);
-  } catch (error) {
-    if (errorCode(error) !== 'ENOENT') throw error;
-  }
-}
-
-export async function removeState(home: string, connectorId: string, io: StoreIoInput): Promise<void> {
-  await removeFileIfPresent(resolveConnectorPath(home, statePathFor(connectorId), io), io);
-}
-
-export function timestamp(io: StoreIoInput): string {
-  return storeIo(io).now().toISOString();
-}
-
 /** The checked connector id and the absolute home that every set operation starts from. */
 export function scopeOf(input: ConnectorSetInput, io: StoreIoInput): { connectorId: string; home: string } {
   return { connectorId: assertConnectorId(input.connectorId), home: resolveHomeFolder(input.homeDir, io) };
-}
-
-export async function safeSnapshot(target: string, io: StoreIoInput): Promise<DirectorySnapshot> {
-  try {
-    return await readDirectorySnapshot(target, io);
-  } catch {
-    return { exists: false, files: [] };
-  }
 }
 
 /** The hash of the canonical JSON at `path`; the empty text hashed when nothing is there. */
@@ -156,7 +132,7 @@ export async function isManagedFile(entry: ManagedFileEntry, record: ByteRecord,
 export async function connectorStateStatus(homeDir: string, connectorId: string, io?: StoreIoInput): Promise<ManagedSetStatus> {
   const { connectorId: id, home } = scopeOf({ homeDir, connectorId }, io);
   return withConnectorLock(home, id, async () => {
-    const manifest = await readState(home, id, io);
+    const manifest = await readSettledState(home, id, io);
     if (!manifest) return { installed: false, state: 'not_installed', conflict: false, files: [], directories: [] };
     const files: ManagedItemStatus[] = [];
     for (const entry of manifest.files) {
@@ -184,6 +160,10 @@ export async function connectorStateStatus(homeDir: string, connectorId: string,
     };
   });
 }
+
+export { removeFileIfPresent, timestamp } from './connector-paths.js';
+export { safeSnapshot } from './connector-package-folders.js';
+export { removeState } from './connector-state-manifest.js';
 
 export function conflictResult<T extends object>(relativePath: string, fields: T): T & ConflictFields & { backups: [] } {
   return { ...fields, requiresManualReview: true, conflictPaths: [relativePath], backups: [] };

@@ -69,6 +69,15 @@ export async function readDirectorySnapshot(folder: string, io?: StoreIoInput): 
   return { exists: true, files };
 }
 
+/** The folder's snapshot; any refusal (a link that appeared inside, say) counts as a missing folder. */
+export async function safeSnapshot(target: string, io: StoreIoInput): Promise<DirectorySnapshot> {
+  try {
+    return await readDirectorySnapshot(target, io);
+  } catch {
+    return { exists: false, files: [] };
+  }
+}
+
 /** Whether the snapshot holds exactly the expected files with the expected hashes; order and sizes aside. */
 export function directoryFilesMatch(snapshot: DirectorySnapshot | null | undefined, expected: unknown): boolean {
   if (!snapshot || !snapshot.exists || !Array.isArray(expected)) return false;

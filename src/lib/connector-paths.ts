@@ -174,6 +174,18 @@ export async function atomicWrite(path: string, bytes: Uint8Array | string, io?:
   });
 }
 
+export async function removeFileIfPresent(target: string, io: StoreIoInput): Promise<void> {
+  try {
+    await storeIo(io).fs.unlink(target);
+  } catch (error) {
+    if (errorCode(error) !== 'ENOENT') throw error;
+  }
+}
+
+export function timestamp(io: StoreIoInput): string {
+  return storeIo(io).now().toISOString();
+}
+
 export function fileNameOf(relativePath: string): string {
   return basename(relativePath.replace(/\\/g, '/'));
 }

@@ -7,6 +7,7 @@ import {
   isWithinRoot,
   pathApiFor,
   readBytes,
+  removeFileIfPresent,
   resolveConnectorPath,
   safeRelative,
   storeIo,
@@ -248,14 +249,22 @@ export async function readState(home: string, connectorId: string, io?: StoreIoI
   return validateManifest(parsed, home, connectorId, io);
 }
 
+/** Writes the whole manifest; an operation's intent record (`pending`) only when given. */
 export async function writeState(
   home: string,
   connectorId: string,
   manifest: ConnectorStateManifest,
   io?: StoreIoInput,
+  pending?: unknown,
 ): Promise<void> {
+  const { pending: _settled, ...fields } = manifest;
   const target = resolveConnectorPath(home, statePathFor(connectorId), io);
-  await atomicWrite(target, `${JSON.stringify(manifest, null, 2)}\n`, io);
+  const record = pending === undefined ? fields : { ...fields, pending };
+  await atomicWrite(target, `${JSON.stringify(record, null, 2)}\n`, io);
+}
+
+export async function removeState(home: string, connectorId: string, io: StoreIoInput): Promise<void> {
+  await removeFileIfPresent(resolveConnectorPath(home, statePathFor(connectorId), io), io);
 }
 
 /** Writes one backup beside the connector's others and gives its home-relative path. */

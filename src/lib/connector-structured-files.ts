@@ -1,6 +1,6 @@
 import { ConnectorContractError } from './connector-contract.js';
 import { readBytes, resolveConnectorPath, safeRelative, storeIo, type StoreIoInput } from './connector-paths.js';
-import { deepEqual, hasOwn, isPlainObject, type PlainObject } from './structured-values.js';
+import { deepEqual, hasOwn, holdsNonFiniteNumber, isPlainObject, textNestingDepth, type PlainObject } from './structured-values.js';
 
 export const STRUCTURED_FORMATS = Object.freeze(['json', 'json5', 'yaml'] as const);
 export type StructuredFormat = (typeof STRUCTURED_FORMATS)[number];
@@ -8,6 +8,8 @@ export type StructuredFormat = (typeof STRUCTURED_FORMATS)[number];
 export const YAML_LIBRARY = 'yaml';
 export const JSON5_LIBRARY = 'json5';
 const YAML_LINE_WIDTH = 120;
+/** Deeper than any host writes; the parsers and every reader after them recurse once per level. */
+export const MAX_CONFIG_NESTING = 256;
 
 export interface StructuredFileSpec {
   relativePath: string;
@@ -131,6 +133,12 @@ export async function parseStructured(
 ): Promise<unknown> {
   assertFormat(format);
   const text = decode(bytes);
+  if (textNestingDepth(text, format) > MAX_CONFIG_NESTING) {
+    throw new ConnectorContractError('invalid_connector_config', `${label} is nested more than ${MAX_CONFIG_NESTING} levels deep.`, {
+      relativePath: label,
+      reason: `nesting deeper than ${MAX_CONFIG_NESTING} levels`,
+    });
+  }
   if (format === 'json') {
     try {
       return JSON.parse(text) as unknown;
@@ -176,6 +184,8 @@ export async function serializeStructured(
     );
   }
   if (format !== 'yaml') {
+    // JSON.stringify would write null in their place and lose the host's value.
+    if (holdsNonFiniteNumber(document)) throw invalidConfig('serialize', label, new Error('Infinity and NaN cannot be written as JSON'));
     try {
       return Buffer.from(`${JSON.stringify(document, null, 2)}\n`, 'utf8');
     } catch (error) {
@@ -209,6 +219,7 @@ function editedYamlText(yaml: YamlApi, next: PlainObject, previous: string): str
   try {
     const document = yaml.parseDocument(previous);
     if (document.errors.length > 0) return null;
+    const normalized = document.toString({ lineWidth: YAML_LINE_WIDTH });
     const before = document.toJS() ?? {};
     if (isPlainObject(before) && yaml.isMap(document.contents)) {
       editYamlMap(yaml, document, document.contents, before, next);
@@ -216,11 +227,103 @@ function editedYamlText(yaml: YamlApi, next: PlainObject, previous: string): str
       document.contents = document.createNode(next, NODE_OPTIONS);
     }
     const text = document.toString({ lineWidth: YAML_LINE_WIDTH });
-    const check = yaml.parseDocument(text);
-    return check.errors.length === 0 && deepEqual(check.toJS() ?? {}, next) ? text : null;
+    const holdsNext = (candidate: string) => {
+      const check = yaml.parseDocument(candidate);
+      return check.errors.length === 0 && deepEqual(check.toJS() ?? {}, next);
+    };
+    const kept = withUntouchedLines(previous, normalized, text);
+    if (kept !== null && holdsNext(kept)) return kept;
+    return holdsNext(text) ? text : null;
   } catch {
     return null;
   }
+}
+
+interface TextLine {
+  content: string;
+  ending: string;
+}
+
+function linesOf(text: string): TextLine[] {
+  return (text.match(/[^\n]*\n|[^\n]+$/g) ?? []).map((line) => {
+    const ending = /\r?\n$/.exec(line)?.[0] ?? '';
+    return { content: line.slice(0, line.length - ending.length), ending };
+  });
+}
+
+/** Files up to this many lines squared are merged line by line; bigger ones take the library's text. */
+const MAX_LINE_PAIRS = 4_000_000;
+
+/** For each line of `left`, the index of the line of `right` it pairs with in a longest common run, or -1. */
+function commonLines(left: readonly string[], right: readonly string[]): number[] {
+  const width = right.length + 1;
+  const run = new Uint32Array((left.length + 1) * width);
+  const at = (i: number, j: number) => run[i * width + j] as number;
+  for (let i = left.length - 1; i >= 0; i -= 1) {
+    for (let j = right.length - 1; j >= 0; j -= 1) {
+      run[i * width + j] = left[i] === right[j] ? at(i + 1, j + 1) + 1 : Math.max(at(i + 1, j), at(i, j + 1));
+    }
+  }
+  const pairs = new Array<number>(left.length).fill(-1);
+  for (let i = 0, j = 0; i < left.length && j < right.length; ) {
+    if (left[i] === right[j]) {
+      pairs[i] = j;
+      i += 1;
+      j += 1;
+    } else if (at(i + 1, j) >= at(i, j + 1)) i += 1;
+    else j += 1;
+  }
+  return pairs;
+}
+
+/**
+ * A line without its blanks, near enough to pair a file's line with the
+ * library's rendering of it (which respaces comments and flow lists); the
+ * merged text is checked against the edited document afterwards.
+ */
+const looseLine = (line: TextLine) => line.content.replace(/\s+/g, '');
+
+/**
+ * The edited text with every line the edit did not touch taken from the file
+ * as it was, byte for byte (its line endings, the blanks before its comments,
+ * its extra blank lines). `normalized` is the library's rendering of the
+ * unedited file, `edited` its rendering after the edit: the file's lines are
+ * paired with the first, the first with the second, and lines only the
+ * second holds take the file's own line ending. Null for files too big to pair.
+ */
+function withUntouchedLines(original: string, normalized: string, edited: string): string | null {
+  const file = linesOf(original);
+  const before = linesOf(normalized);
+  const after = linesOf(edited);
+  if (file.length * before.length > MAX_LINE_PAIRS || before.length * after.length > MAX_LINE_PAIRS) return null;
+  const eol = original.includes('\r\n') ? '\r\n' : '\n';
+  const fileToBefore = commonLines(file.map(looseLine), before.map(looseLine));
+  const beforeToAfter = commonLines(before.map((line) => line.content), after.map((line) => line.content));
+  // Each line the edit kept, by its place in the edited text: the file's own line and the unpaired ones above it.
+  const keptAt = new Map<number, TextLine[]>();
+  let waiting: TextLine[] = [];
+  for (const [index, line] of file.entries()) {
+    waiting.push(line);
+    const paired = fileToBefore[index] as number;
+    if (paired < 0) continue;
+    const kept = beforeToAfter[paired] as number;
+    if (kept >= 0) keptAt.set(kept, waiting);
+    waiting = [];
+  }
+  const out: TextLine[] = [];
+  const emit = (line: TextLine) => {
+    const last = out[out.length - 1];
+    if (last && last.ending === '') last.ending = eol;
+    out.push({ ...line });
+  };
+  for (const [index, line] of after.entries()) {
+    const kept = keptAt.get(index);
+    if (kept) kept.forEach(emit);
+    else emit({ content: line.content, ending: line.ending === '' ? '' : eol });
+  }
+  // Blank and comment lines after the last paired one stay when the text before them did.
+  if (keptAt.size > 0 || after.length === 0) waiting.forEach(emit);
+  return out.map((line) => line.content + line.ending).join('');
 }
 
 function isPrimitive(value: unknown): boolean {

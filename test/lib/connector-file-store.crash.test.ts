@@ -1,9 +1,8 @@
-import { spawn } from 'node:child_process';
 import { mkdir, readdir, readFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
-import { build } from 'esbuild';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { atomicWrite } from '../../src/lib/connector-paths.js';
+import { bundleChild, runUntilKilled } from '../support/killed-child.js';
 import { seededRandom, type SeededRandom } from '../support/seeded-random.js';
 import { tempFolder } from '../support/temp.js';
 
@@ -17,28 +16,12 @@ let child: string;
 
 beforeAll(async () => {
   folder = tempFolder('nerivo-crash-');
-  child = join(folder.path, 'crash-writer-child.mjs');
-  await build({
-    entryPoints: [resolve(import.meta.dirname, '..', 'support', 'crash-writer-child.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    outfile: child,
-    logLevel: 'silent',
-  });
+  child = await bundleChild('crash-writer-child', folder.path);
 });
 afterAll(() => folder.cleanup());
 
 /** Starts a writer, lets it run a random while after it is ready, then kills it outright. */
-function killedWriter(target: string, random: SeededRandom): Promise<void> {
-  return new Promise((done, fail) => {
-    const writer = spawn(process.execPath, [child, target, OLD, NEW], { stdio: ['ignore', 'pipe', 'inherit'] });
-    writer.stdout.once('data', () => setTimeout(() => writer.kill('SIGKILL'), random.int(12)));
-    writer.once('error', fail);
-    writer.once('exit', (_code, signal) => (signal === 'SIGKILL' ? done() : fail(new Error(`writer ended by itself (${signal})`))));
-  });
-}
+const killedWriter = (target: string, random: SeededRandom) => runUntilKilled(child, [target, OLD, NEW], random.int(12));
 
 async function lane(index: number): Promise<number> {
   const random = seededRandom(7000 + index);

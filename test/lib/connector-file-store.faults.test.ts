@@ -87,6 +87,8 @@ describe('a failure at any write, rename or unlink', () => {
         () => 'completed',
         (error: unknown) => error,
       );
+      // What a failed run leaves is judged as the next operation finds it, once that has settled any intent left behind.
+      if (outcome !== 'completed') await connectorStateStatus(store.home, 'demo', store.io);
       const after = await state(store);
       const context = `fault at ${nth}/${operations}: ${faulty.failed.map((call) => `${call.op} ${call.paths.join(' ')}`).join('; ')}`;
       if (outcome === 'completed') {

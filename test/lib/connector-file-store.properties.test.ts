@@ -10,12 +10,16 @@ import { deepEqual, isPlainObject, type PlainObject } from '../../src/lib/struct
 import { faultyFs } from '../support/faulty-fs.js';
 import {
   BYSTANDERS,
+  CONNECTOR_ITEM,
+  CONNECTOR_LIST,
+  CONNECTOR_SCALAR,
   connectorSpec,
   deleteIn,
   getIn,
   OTHER_KEYS,
   pickKinds,
   randomDocument,
+  randomScalar,
   randomValue,
   renderDocument,
   setIn,
@@ -103,7 +107,7 @@ async function editByOthers(
   model: Model,
 ): Promise<Model | null> {
   const disk = await readDocument(store, kind);
-  const action = random.pick(['set', 'set', 'delete', 'deleteFile', 'reformat'] as const);
+  const action = random.pick(['set', 'set', 'delete', 'deleteFile', 'reformat', 'push', 'pull', 'setScalar'] as const);
   if (action === 'deleteFile') {
     await rm(join(store.home, kind.relativePath), { force: true });
     return ABSENT;
@@ -115,6 +119,12 @@ async function editByOthers(
     await store.write(kind.relativePath, renderDocument(random, kind.format, current));
     return model;
   }
+  if (action === 'push' || action === 'pull' || action === 'setScalar') {
+    const next = editConnectorValues(random, action, current, known);
+    if (next === null) return null;
+    await store.write(kind.relativePath, renderDocument(random, kind.format, next.disk));
+    return next.model;
+  }
   const path = random.chance(0.5) ? [random.pick(OTHER_KEYS)] : [random.pick(OTHER_KEYS), random.pick(OTHER_KEYS)];
   // Nobody else writes inside the connector's entry, and an edit under a key whose value the
   // connector replaced has no single meaning without it.
@@ -124,6 +134,38 @@ async function editByOthers(
   const next = action === 'set' ? setIn(current, path, value) : (deleteIn(current, path) as PlainObject);
   await store.write(kind.relativePath, renderDocument(random, kind.format, next));
   return action === 'set' ? setIn(known, path, value) : (deleteIn(known, path) as PlainObject);
+}
+
+/**
+ * Someone else edits the very list and scalar the connector edits: adds an
+ * item to the list, takes out an item that is not the connector's, or sets the
+ * scalar. Null when the drawn edit has nothing to work on.
+ */
+function editConnectorValues(
+  random: SeededRandom,
+  action: 'push' | 'pull' | 'setScalar',
+  disk: PlainObject,
+  model: PlainObject,
+): { disk: PlainObject; model: PlainObject } | null {
+  if (action === 'setScalar') {
+    const value = randomScalar(random);
+    return { disk: setIn(disk, CONNECTOR_SCALAR, value), model: setIn(model, CONNECTOR_SCALAR, value) };
+  }
+  const onDisk = getIn(disk, CONNECTOR_LIST);
+  const known = getIn(model, CONNECTOR_LIST);
+  if (!Array.isArray(onDisk) || (known !== undefined && !Array.isArray(known))) return null;
+  const modelList = (known ?? []) as unknown[];
+  if (action === 'push') {
+    const value = randomScalar(random);
+    return { disk: setIn(disk, CONNECTOR_LIST, [...onDisk, value]), model: setIn(model, CONNECTOR_LIST, [...modelList, value]) };
+  }
+  const others = onDisk.filter((item) => item !== CONNECTOR_ITEM);
+  if (others.length === 0) return null;
+  const item = random.pick(others);
+  const without = (list: unknown[]) => list.filter((_, index) => index !== list.findIndex((candidate) => deepEqual(candidate, item)));
+  // A list emptied down to the connector's item reads the same as one nobody else touched.
+  if (without(modelList).length === 0) return null;
+  return { disk: setIn(disk, CONNECTOR_LIST, without(onDisk)), model: setIn(model, CONNECTOR_LIST, without(modelList)) };
 }
 
 function matchesModel(disk: Model, model: Model): boolean {
@@ -148,7 +190,7 @@ describe('installs, edits by others and uninstalls in any order', () => {
       for (const kind of kinds) {
         const disk = await readDocument(store, kind);
         const context = `${kind.relativePath} after ${log.join(', ')}`;
-        expect(matchesModel(disk, models.get(kind.relativePath) as Model), context).toBe(true);
+        expect(matchesModel(disk, models.get(kind.relativePath) as Model), `${context}\n${JSON.stringify(disk)}\n${JSON.stringify(models.get(kind.relativePath))}`).toBe(true);
         for (const used of urls) {
           expect(deepEqual(getIn(disk === ABSENT ? {} : disk, kind.owned.path), kind.owned.value(used)), context).toBe(false);
         }

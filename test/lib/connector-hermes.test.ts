@@ -2,9 +2,17 @@ import { cp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HERMES_PLUGIN_RELATIVE, runHostCommand } from '../../src/lib/connector-adapters.js';
-import { createHermesConnector, HERMES_DESCRIPTION, inspectHermesHost, type HermesConnectorOptions } from '../../src/lib/connector-hermes.js';
+import {
+  createHermesConnector,
+  HERMES_ADAPTER_FILE,
+  HERMES_DESCRIPTION,
+  hermesAdapterMarker,
+  inspectHermesHost,
+  type HermesConnectorOptions,
+} from '../../src/lib/connector-hermes.js';
 import { defaultConnectorRegistry } from '../../src/lib/connector-registry.js';
 import { nodeFileSystem } from '../../src/lib/file-system.js';
+import { scanLocalIntegrations } from '../../src/lib/local-integration-scan.js';
 import { REPO_ROOT } from '../support/app-harness.js';
 import { executorWithEnv } from '../support/fake-host.js';
 import { installFakeHermes, REALISTIC_HERMES_CONFIG, type FakeHermes } from '../support/fake-hermes.js';
@@ -142,6 +150,20 @@ describe('install, status, self-test and uninstall', () => {
     expect(hermes.calls()).toEqual([]);
     await expectUntouched();
     expect(await connector().uninstall(options())).toMatchObject({ state: 'not_installed', removed: false });
+  });
+
+  it('writes its marker for the local scan on install and takes it out on uninstall', async () => {
+    const adapterDetected = async () => {
+      const scan = await scanLocalIntegrations({ homeDir: home, env: { PATH: '' }, platform: 'linux' });
+      return scan.platforms.find((entry) => entry.platform === 'hermes')?.adapterDetected;
+    };
+    expect(await adapterDetected()).toBe(false);
+    await connector().install(options());
+    expect(JSON.parse((await readFile(join(home, HERMES_ADAPTER_FILE), 'utf8')) as string)).toEqual(hermesAdapterMarker());
+    expect(await adapterDetected()).toBe(true);
+    expect(await connector().uninstall(options())).toMatchObject({ state: 'uninstalled' });
+    expect(await adapterDetected()).toBe(false);
+    await expectUntouched();
   });
 
   it('creates a missing config file and its memory mapping, and uninstall deletes the file again', async () => {

@@ -202,8 +202,9 @@ describe('manifests read from disk', () => {
     ...override,
   });
   const directory = (override: Record<string, unknown>) => ({ relativePath: PACKAGE, beforeExists: false, afterFiles: [], ...override });
-  const withFiles = (files: unknown[], directories: unknown[] = []) =>
-    JSON.stringify({ version: 2, connectorId: 'demo', installedAt: 'x', updatedAt: 'x', files, directories, credentialsStored: false });
+  const withFiles = (files: unknown[], directories: unknown[] = [], pending?: unknown) =>
+    JSON.stringify({ version: 2, connectorId: 'demo', installedAt: 'x', updatedAt: 'x', files, directories, credentialsStored: false, pending });
+  const undoFile = (fields: Record<string, unknown>) => ({ relativePath: CONFIG, undoRelative: backup, undoHash: hash, afterHash: hash, ...fields });
 
   it.each([
     ['a list', '[]'],
@@ -225,6 +226,10 @@ describe('manifests read from disk', () => {
     ['a directory inside the backups', withFiles([], [directory({ relativePath: '.nerivo-connectors/backups/demo' })])],
     ['a directory outside the home', withFiles([], [directory({ relativePath: '../../tmp' })])],
     ['a directory file escaping', withFiles([], [directory({ afterFiles: [{ relativePath: '../x', hash, size: 1 }] })])],
+    ['an intent of an unknown kind', withFiles([], [], { kind: 'reformat' })],
+    ['an intent whose undo copy is no backup of ours', withFiles([], [], { kind: 'files', files: [undoFile({ undoRelative: CONFIG })] })],
+    ['an intent to put a file outside the home back', withFiles([], [], { kind: 'files', files: [undoFile({ relativePath: '../x.json' })] })],
+    ['an intent to remove a folder outside staging', withFiles([], [], { kind: 'directory_uninstall', asides: ['.hermes'] })],
   ])('refuses %s with invalid_connector_state and touches no other file', async (_name, content) => {
     await store.write('.nerivo-connectors/demo.state.json', content);
     await store.write(CONFIG, ORIGINAL);

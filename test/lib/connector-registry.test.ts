@@ -105,4 +105,37 @@ describe('connector registry', () => {
     await expect(registry.install('demo')).rejects.toThrow('host exploded');
     await expect(registry.status('demo')).resolves.toMatchObject({ operation: 'status' });
   });
+  it('runs a call on its own connector inside the operation that makes it; later calls still wait their turn', async () => {
+    const events: string[] = [];
+    let leftBehind: Promise<unknown> = Promise.resolve();
+    const registry = createConnectorRegistry({ builtins: [], connectors: [] });
+    registry.register(
+      fakeAdapter({
+        install: async () => {
+          events.push('install:start');
+          const inner = await registry.status('demo');
+          // A nested call inside the nested one, and work left behind for after the install.
+          await registry.detect('demo');
+          leftBehind = new Promise((resolve) => setTimeout(resolve, 0)).then(() => registry.selfTest('demo'));
+          events.push(`install:end after ${inner.operation}`);
+          return operationResult({ id: 'demo' }, 'install');
+        },
+        status: async () => {
+          events.push('status');
+          return operationResult({ id: 'demo' }, 'status');
+        },
+        selfTest: async () => {
+          events.push('selfTest');
+          return operationResult({ id: 'demo' }, 'selfTest');
+        },
+      }),
+    );
+    const install = registry.install('demo');
+    const uninstall = registry.uninstall('demo').then(() => events.push('uninstall'));
+    await expect(install).resolves.toMatchObject({ operation: 'install' });
+    await Promise.all([uninstall, leftBehind]);
+    expect(events.slice(0, 3)).toEqual(['install:start', 'status', 'install:end after status']);
+    // The timer's call came after the install let go, so it queued behind the uninstall.
+    expect(events.slice(3)).toEqual(['uninstall', 'selfTest']);
+  });
 });

@@ -5,7 +5,10 @@ import {
   readStructuredFile,
   serializeStructured,
 } from '../../src/lib/connector-structured-files.js';
-import { storeFixture, type StoreFixture } from '../support/store-fixtures.js';
+import { parseJsonOutput } from '../../src/lib/connector-adapters.js';
+import { applyConnectorFileSet, uninstallConnectorFileSet } from '../../src/lib/connector-file-store.js';
+import { bindHermesProvider } from '../../src/lib/connector-hermes.js';
+import { ownEntryUpdate, storeFixture, type StoreFixture } from '../support/store-fixtures.js';
 
 let store: StoreFixture;
 beforeEach(() => {
@@ -106,7 +109,7 @@ describe('writing', () => {
     expect(text(await serializeStructured(next, 'yaml', 'cfg', { previous }))).toBe(
       [
         '# Hermes settings',
-        'model: "gpt" # keep this quote',
+        'model: "gpt"   # keep this quote',
         'memory:',
         '  provider: nerivo # old provider',
         '  notes: |',
@@ -117,6 +120,34 @@ describe('writing', () => {
         '',
       ].join('\n'),
     );
+  });
+
+  it.each([
+    ['CRLF line endings', '# host\r\nmodel: gpt\r\nmemory:\r\n  provider: builtin\r\n  keep: 3   # days\r\n'],
+    ['blanks before inline comments and blank lines', 'model: gpt      # main\n\n\nlist:\n  - a    # first\n'],
+    ['a last line without a line ending', 'model: gpt  # main\r\nlist: [a, b]'],
+  ])('an install and an uninstall over a host edit keep every line they do not own byte for byte: %s', async (_name, original) => {
+    const store = storeFixture({ prefix: 'nerivo-yaml-lines-' });
+    try {
+      const input = { homeDir: store.home, connectorId: 'demo' };
+      const files = [{ relativePath: '.hermes/config.yaml', format: 'yaml' as const, ownedEntry: ['memory', 'provider'], update: bindHermesProvider }];
+      await store.write('.hermes/config.yaml', original);
+      await applyConnectorFileSet({ ...input, files }, store.io);
+      const installed = (await store.read('.hermes/config.yaml')) as string;
+      const ownLines = (text: string) => text.split(/(?<=\n)/).filter((line) => !/provider|^memory:/.test(line));
+      // An appended key gives the last line its line ending.
+      const ended = /\n$/.test(original) ? original : `${original}\r\n`;
+      expect(ownLines(installed)).toEqual(ownLines(ended));
+      // The host adds a line of its own; the uninstall takes out only our key.
+      const edited = `${installed}${installed.endsWith('\n') ? '' : '\r\n'}added: by-host\r\n`;
+      await store.write('.hermes/config.yaml', edited);
+      expect((await uninstallConnectorFileSet(input, store.io)).state).toBe('uninstalled');
+      const after = (await store.read('.hermes/config.yaml')) as string;
+      expect(ownLines(after)).toEqual(ownLines(edited));
+      if (!/^memory:/m.test(original)) expect(after).toBe(edited.replace(/memory:\r?\n {2}provider: [^\r\n]*\r?\n/, ''));
+    } finally {
+      await store.cleanup();
+    }
   });
 
   it.each([
@@ -160,5 +191,40 @@ describe('buildMcpServer', () => {
     expect(() => buildMcpServer({ args, baseUrl: 'x' })).toThrow(
       expect.objectContaining({ code: 'invalid_mcp_args', message: 'mcpArgs must be an array of strings.' }),
     );
+  });
+});
+
+describe('host files the store refuses to take in, leaving them as they are', () => {
+  const deep = (levels: number, open: string, close: string, inner = '1') => `${open.repeat(levels)}${inner}${close.repeat(levels)}`;
+  // Each file is well under the host-output cap; the first ones are about 20,000 levels deep.
+  it.each([
+    ['json', '.claude.json', 'nested more than 256 levels deep', deep(20_000, '{"a":', '}')],
+    ['json5', '.openclaw/openclaw.json', 'nested more than 256 levels deep', `// host\n${deep(20_000, '[', ']')}`],
+    ['yaml', '.hermes/config.yaml', 'nested more than 256 levels deep', `memory:\n  list: ${deep(20_000, '[', ']', 'x')}\n`],
+    ['json5', '.openclaw/openclaw.json', 'Unable to serialize', '{ plugins: { limit: Infinity }, ratio: NaN }\n'],
+    ['json5', '.openclaw/openclaw.json', 'Unable to serialize', '{ low: -Infinity }\n'],
+  ] as const)('%s %s: %s', async (format, relativePath, message, content) => {
+    await store.write(relativePath, content);
+    const apply = applyConnectorFileSet(
+      { homeDir: store.home, connectorId: 'demo', files: [{ relativePath, format, update: ownEntryUpdate('https://a.example') }] },
+      store.io,
+    );
+    await expect(apply).rejects.toMatchObject({ code: 'invalid_connector_config', message: expect.stringContaining(message) });
+    expect(await store.read(relativePath)).toBe(content);
+    expect(await store.manifest()).toBeNull();
+  });
+
+  it('still reads files with brackets inside texts and comments, and YAML words with apostrophes', async () => {
+    const many = '['.repeat(300);
+    await expect(parseStructured(`{"a": "${many}"}`, 'json')).resolves.toEqual({ a: many });
+    await expect(parseStructured(`// ${many}\n/* ${many} */ { a: '${many}' }`, 'json5')).resolves.toEqual({ a: many });
+    await expect(parseStructured(`a: "${many}" # ${many}\nb: '${many}'\n`, 'yaml')).resolves.toEqual({ a: many, b: many });
+    await expect(parseStructured(`a: it's ${'{'.repeat(300)}\n`, 'yaml')).rejects.toMatchObject({ code: 'invalid_connector_config' });
+    await expect(parseStructured(deep(256, '[', ']'), 'json')).resolves.toBeDefined();
+  });
+
+  it('takes host command output nested past the limit for output it cannot read', () => {
+    expect(parseJsonOutput(deep(20_000, '[', ']'))).toBeNull();
+    expect(parseJsonOutput('{"plugins": [{"name": "nerivo-openclaw"}]}')).toEqual({ plugins: [{ name: 'nerivo-openclaw' }] });
   });
 });

@@ -97,6 +97,31 @@ describe('the OpenClaw plugin', () => {
     expect(requests[0]?.headers.authorization).toBe(`Bearer ${KEY}`);
     expect(JSON.stringify(requests)).not.toContain(SECRET);
   });
+
+  it('keeps turns it cannot record in the entry\'s queuePath and sends them, in order, before the next turn', async () => {
+    const plugin = (await import(pathToFileURL(join(await unpack(OPENCLAW_CONNECTOR_ARCHIVE), 'index.js')).href)) as {
+      createPlugin(options: object): { register(api: object): { ok: boolean } };
+    };
+    const queuePath = join(unpacked.path, 'queue', 'openclaw-events.jsonl');
+    let online = false;
+    const sent: Record<string, unknown>[] = [];
+    const fetchImpl = async (_url: URL, init: { body: string }) => {
+      if (!online) throw new Error('offline');
+      sent.push(JSON.parse(init.body) as Record<string, unknown>);
+      return new Response('{}', { status: 200, headers: { 'content-type': 'application/json' } });
+    };
+    const hooks: Record<string, (event: object) => Promise<unknown>> = {};
+    const env = { NERIVO_API_KEY: KEY, NERIVO_IDENTITY_SECRET: SECRET };
+    const api = { pluginConfig: { queuePath }, logger: { warn: () => undefined }, on: (name: string, hook: (event: object) => Promise<unknown>) => (hooks[name] = hook) };
+    plugin.createPlugin({ env, fetchImpl }).register(api);
+    await hooks.agent_end?.({ sessionId: 's1' });
+    await hooks.agent_end?.({ sessionId: 's2' });
+    expect((await readFile(queuePath, 'utf8')).trim().split('\n').map((line) => (JSON.parse(line) as { sessionId: string }).sessionId)).toEqual(['s1', 's2']);
+    online = true;
+    await hooks.agent_end?.({ sessionId: 's3' });
+    expect(sent.map((record) => record.sessionId)).toEqual(['s1', 's2', 's3']);
+    await expect(readFile(queuePath, 'utf8')).rejects.toMatchObject({ code: 'ENOENT' });
+  });
 });
 
 describe('the DeepSeek Harness package', () => {

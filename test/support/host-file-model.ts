@@ -91,11 +91,31 @@ export function renderDocument(random: SeededRandom, format: StructuredFormat, d
   return `# host settings ${random.word()}\n${yamlStringify(document)}`;
 }
 
+/** Besides its own entry the connector adds an item to a shared list and sets a shared scalar. */
+export const CONNECTOR_LIST = ['list'];
+export const CONNECTOR_ITEM = 'nerivo-item';
+export const CONNECTOR_SCALAR = ['name'];
+export const CONNECTOR_SCALAR_VALUE = 'nerivo-managed';
+
+function withConnectorItem(document: unknown): unknown {
+  const list = getIn(document, CONNECTOR_LIST);
+  if (list === undefined) return setIn(document, CONNECTOR_LIST, [CONNECTOR_ITEM]);
+  // A value of another kind is the host's and stays as it is.
+  if (!Array.isArray(list) || list.includes(CONNECTOR_ITEM)) return document;
+  return setIn(document, CONNECTOR_LIST, [...list, CONNECTOR_ITEM]);
+}
+
+function withConnectorScalar(document: unknown): unknown {
+  const value = getIn(document, CONNECTOR_SCALAR);
+  if (isPlainObject(value) || Array.isArray(value)) return document;
+  return setIn(document, CONNECTOR_SCALAR, CONNECTOR_SCALAR_VALUE);
+}
+
 export function connectorSpec(kind: HostFileKind, baseUrl: string): ConnectorFileSpec {
   return {
     relativePath: kind.relativePath,
     format: kind.format,
-    update: (document) => setIn(document, kind.owned.path, kind.owned.value(baseUrl)),
+    update: (document) => withConnectorScalar(withConnectorItem(setIn(document, kind.owned.path, kind.owned.value(baseUrl)))),
   };
 }
 

@@ -1,6 +1,8 @@
 // The NERIVO memory plugin for OpenClaw: before a prompt it asks the service
 // for what it remembers, after a turn it records the turn. Without the key in
 // OpenClaw's environment it stays loaded and says what is missing.
+import { appendFile, mkdir, readFile, rename, unlink } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import { postJson, readServiceConfig } from './lib/service-client.mjs';
 
 export const PLUGIN_ID = 'nerivo-openclaw';
@@ -17,6 +19,7 @@ export function pluginSettings(config = {}) {
     projectScope: text(value.projectScope, 200),
     sharedProjectId: text(value.sharedProjectId, 200),
     integrationId: text(value.integrationId, 100),
+    queuePath: text(value.queuePath, 4096),
     includeGlobalScope: value.includeGlobalScope !== false,
   };
 }
@@ -34,6 +37,40 @@ function scopeOf(settings) {
     sharedProjectId: settings.sharedProjectId,
     integrationId: settings.integrationId,
     includeGlobalScope: settings.includeGlobalScope,
+  };
+}
+
+/**
+ * The turn records that could not be sent, one JSON line each, kept in the
+ * file the entry's `queuePath` names; without one a failed record is only logged.
+ */
+export function turnQueue(queuePath) {
+  return {
+    async add(record) {
+      if (!queuePath) return false;
+      await mkdir(dirname(queuePath), { recursive: true });
+      await appendFile(queuePath, `${JSON.stringify(record)}\n`, { mode: 0o600 });
+      return true;
+    },
+    /** Takes every queued record out of the file; a record that arrives meanwhile waits in a new one. */
+    async take() {
+      if (!queuePath) return [];
+      const taken = `${queuePath}.${process.pid}.sending`;
+      try {
+        await rename(queuePath, taken);
+      } catch {
+        return [];
+      }
+      const lines = (await readFile(taken, 'utf8')).split('\n').filter((line) => line.trim() !== '');
+      await unlink(taken).catch(() => undefined);
+      return lines.flatMap((line) => {
+        try {
+          return [JSON.parse(line)];
+        } catch {
+          return [];
+        }
+      });
+    },
   };
 }
 
@@ -61,16 +98,21 @@ export function createPlugin({ env = process.env, fetchImpl = fetch } = {}) {
           return undefined;
         }
       });
+      const queue = turnQueue(connection.settings.queuePath);
       on('agent_end', async (event = {}) => {
-        try {
-          await postJson(
-            connection.config,
-            '/v1/memory/events',
-            { host: HOST, event: 'stop', sessionId: text(event.sessionId, 200), ...scopeOf(connection.settings) },
-            { fetchImpl },
-          );
-        } catch (error) {
-          log.warn?.(`NERIVO memory: ${error.message}`);
+        const record = { host: HOST, event: 'stop', sessionId: text(event.sessionId, 200), ...scopeOf(connection.settings) };
+        // Records queued while the service was out of reach go first, in their order.
+        const records = [...(await queue.take().catch(() => [])), record];
+        for (const [index, next] of records.entries()) {
+          try {
+            await postJson(connection.config, '/v1/memory/events', next, { fetchImpl });
+          } catch (error) {
+            log.warn?.(`NERIVO memory: ${error.message}`);
+            for (const unsent of records.slice(index)) {
+              if (!(await queue.add(unsent).catch(() => false))) break;
+            }
+            return;
+          }
         }
       });
       return { ok: true };
