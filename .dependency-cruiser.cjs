@@ -2,10 +2,10 @@
 // down (base, then the platform shell, then the core; the pages apart, on
 // the shared channel and record types only). Run with `npm run lint:deps`.
 
-/** The platform-neutral base that both the shell and the core import (the folder is yet to be made). */
+/** The platform-neutral base that both the shell and the core import. */
 const BASE = '^src/base/';
 const PAGES = '^src/(?:renderer-v2|renderer)/';
-const CORE = '^src/(?:main|lib|shell)/';
+const CORE = '^src/(?:main|lib|shell|base)/';
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
@@ -23,6 +23,13 @@ module.exports = {
       comment: 'The platform shell and the base stand below the core and the pages.',
       from: { path: ['^src/shell/', BASE] },
       to: { path: ['^src/lib/', '^src/main/', PAGES] },
+    },
+    {
+      name: 'base-is-the-ground-floor',
+      severity: 'error',
+      comment: 'The base is what everything else stands on: it imports nothing of ours above it.',
+      from: { path: BASE },
+      to: { path: ['^src/shell/', '^src/bridge', '^src/channels', '^src/ipc-types'] },
     },
     {
       name: 'pages-never-import-core',

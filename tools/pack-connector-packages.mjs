@@ -5,7 +5,7 @@
 import { writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CONNECTOR_ARCHIVE_BUILDS, packConnectorArchive, readPackageArchive } from '../build/lib/connector-archive.js';
+import { CONNECTOR_ARCHIVE_BUILDS, packConnectorArchive, readPackageArchive } from '../build/lib/connectors/connector-archive.js';
 
 const packages = join(resolve(dirname(fileURLToPath(import.meta.url)), '..'), 'resources', 'connector-packages');
 for (const build of CONNECTOR_ARCHIVE_BUILDS) {

@@ -1,7 +1,7 @@
 // The request channels that reach the service's account and memory API.
 // Each shapes its argument, then hands exactly that record to one client call.
 import type { AccountEnvelope, PublicError } from '../ipc-types.js';
-import type { NativeAccountClient } from '../lib/native-account.js';
+import type { NativeAccountClient } from '../lib/account/native-account.js';
 import { accountOperation, refreshAccountState, setAccountState } from './account-session.js';
 import type { CoreContext } from './core-context.js';
 import { ipcList, ipcObject, ipcPassword, ipcText, ipcTextOr, type ChannelHandlers } from './ipc.js';

@@ -3,9 +3,9 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { AccountState, CodexBinding, PublicError } from '../ipc-types.js';
-import { settleInterruptedWrite, writeFileAtomic } from '../lib/atomic-write.js';
-import { errorCode, nodeFileSystem, type FileSystem } from '../lib/file-system.js';
-import { deviceConfigPath as ledgerConfigPath } from '../lib/integration-ledger-binding.js';
+import { settleInterruptedWrite, writeFileAtomic } from '../base/atomic-write.js';
+import { errorCode, nodeFileSystem, type FileSystem } from '../base/file-system.js';
+import { deviceConfigPath as ledgerConfigPath } from '../lib/connectors/integration-ledger-binding.js';
 import {
   classifyCodexBinding,
   DesktopApiError,
@@ -15,7 +15,7 @@ import {
   SESSION_COOKIE_PATTERN,
   type HttpTransport,
   type SessionStore,
-} from '../lib/native-account.js';
+} from '../lib/account/native-account.js';
 import type { SecureStorage } from '../shell/types.js';
 import { pushToPage, type CoreContext } from './core-context.js';
 

@@ -5,28 +5,28 @@
 import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { PLATFORM_IDS, type ConnectorEnvelope, type Envelope, type PlatformId, type PublicError } from '../ipc-types.js';
-import { settleInterruptedWrite, writeFileAtomic } from '../lib/atomic-write.js';
-import { DEFAULT_BASE_URL } from '../lib/connector-adapters.js';
+import { settleInterruptedWrite, writeFileAtomic } from '../base/atomic-write.js';
+import { DEFAULT_BASE_URL } from '../lib/connectors/connector-adapters.js';
 import {
   redactConnectorError,
   type ConnectorCapabilities,
   type ConnectorContract,
   type ConnectorOperationOptions,
   type ConnectorOperationResult,
-} from '../lib/connector-contract.js';
-import { defaultConnectorRegistry, type ConnectorRegistry } from '../lib/connector-registry.js';
-import { errorCode, nodeFileSystem, type FileSystem } from '../lib/file-system.js';
+} from '../lib/connectors/connector-contract.js';
+import { defaultConnectorRegistry, type ConnectorRegistry } from '../lib/connectors/connector-registry.js';
+import { errorCode, nodeFileSystem, type FileSystem } from '../base/file-system.js';
 import {
   deviceConfigPath,
   integrationBindingFromReport,
   INTEGRATION_ID_PATTERN,
   persistIntegrationLedgerBinding,
   removeIntegrationLedgerBinding,
-} from '../lib/integration-ledger-binding.js';
-import { KeyedSerialQueue } from '../lib/keyed-serial-queue.js';
-import { scanLocalIntegrations, type LocalIntegrationScan, type ScanLocalIntegrationsOptions } from '../lib/local-integration-scan.js';
-import { DesktopApiError, publicDesktopError, type NativeAccountClient } from '../lib/native-account.js';
-import { isPlainObject } from '../lib/structured-values.js';
+} from '../lib/connectors/integration-ledger-binding.js';
+import { KeyedSerialQueue } from '../base/keyed-serial-queue.js';
+import { scanLocalIntegrations, type LocalIntegrationScan, type ScanLocalIntegrationsOptions } from '../lib/connectors/local-integration-scan.js';
+import { DesktopApiError, publicDesktopError, type NativeAccountClient } from '../lib/account/native-account.js';
+import { isPlainObject } from '../base/structured-values.js';
 import { accountOperation } from './account-session.js';
 import type { CoreContext } from './core-context.js';
 import { ipcList, ipcObject, ipcText, ipcTextOr, type ChannelHandlers } from './ipc.js';

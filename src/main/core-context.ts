@@ -2,8 +2,8 @@ import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import type { PushPayloads } from '../channels.js';
 import type { AccountState, HistoryProgressEvent, InstallState } from '../ipc-types.js';
-import { createInstallState } from '../lib/install-state.js';
-import { resolveProductResourcePath, resolveProductScriptPath } from '../lib/resource-paths.js';
+import { createInstallState } from '../lib/codex/install-state.js';
+import { resolveProductResourcePath, resolveProductScriptPath } from '../lib/program/resource-paths.js';
 import type { DesktopShell, ShellWindow } from '../shell/types.js';
 import type { DerivedUrls, ProductConfig } from './product-config.js';
 

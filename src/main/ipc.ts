@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { REQUEST_CHANNELS, type ReplyOf, type RequestChannel } from '../channels.js';
-import { isInsideFolder } from '../lib/paths.js';
+import { isInsideFolder } from '../base/paths.js';
 import type { RequestEvent } from '../shell/types.js';
 import { pageFolders, type CoreContext } from './core-context.js';
 

@@ -4,7 +4,7 @@
 // choose, sync and open the vault and bind or copy project scopes.
 import { join, resolve } from 'node:path';
 import type { Envelope, PublicError } from '../ipc-types.js';
-import { errorCode, nodeFileSystem, type FileSystem } from '../lib/file-system.js';
+import { errorCode, nodeFileSystem, type FileSystem } from '../base/file-system.js';
 import {
   KNOWLEDGE_SETTINGS_FILE,
   KNOWLEDGE_SYNC_INTERVAL_MS,
@@ -13,7 +13,7 @@ import {
   saveKnowledgeSettings,
   type KnowledgeSyncResult,
   type KnowledgeSyncSettings,
-} from '../lib/knowledge-sync.js';
+} from '../lib/knowledge/knowledge-sync.js';
 import {
   bindAlias,
   MultiAgentRegistryStore,
@@ -21,8 +21,8 @@ import {
   SAFE_SCOPE_NAME,
   writeProjectMarker,
   type MultiAgentRegistry,
-} from '../lib/multi-agent-registry.js';
-import { DesktopApiError, publicDesktopError } from '../lib/native-account.js';
+} from '../lib/knowledge/multi-agent-registry.js';
+import { DesktopApiError, publicDesktopError } from '../lib/account/native-account.js';
 import { requireAccountClient } from './account-session.js';
 import type { CoreContext } from './core-context.js';
 import { ipcObject, ipcText, type ChannelHandlers } from './ipc.js';

@@ -3,17 +3,17 @@
 // batch under this device's integration.
 import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import type { Envelope } from '../ipc-types.js';
-import { errorCode, type FileSystem } from '../lib/file-system.js';
+import { errorCode, type FileSystem } from '../base/file-system.js';
 import {
   deviceConfigPath,
   integrationBindingFromReport,
   INTEGRATION_ID_PATTERN,
   persistIntegrationLedgerBinding,
-} from '../lib/integration-ledger-binding.js';
-import { LocalHistoryCatalog, LocalHistoryCatalogError } from '../lib/local-history-catalog.js';
-import { MAX_SELECTED_SESSIONS } from '../lib/local-session-logs.js';
-import { DesktopApiError, publicDesktopError, type NativeAccountClient } from '../lib/native-account.js';
-import { isPlainObject } from '../lib/structured-values.js';
+} from '../lib/connectors/integration-ledger-binding.js';
+import { LocalHistoryCatalog, LocalHistoryCatalogError } from '../lib/history/local-history-catalog.js';
+import { MAX_SELECTED_SESSIONS } from '../lib/history/local-session-logs.js';
+import { DesktopApiError, publicDesktopError, type NativeAccountClient } from '../lib/account/native-account.js';
+import { isPlainObject } from '../base/structured-values.js';
 import { accountOperation } from './account-session.js';
 import { integrationRows, localIntegrationFingerprint } from './connector-handlers.js';
 import type { CoreContext } from './core-context.js';

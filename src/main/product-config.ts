@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildConsoleUrl, normalizeAuthorizationBaseUrl } from '../lib/security.js';
+import { buildConsoleUrl, normalizeAuthorizationBaseUrl } from '../lib/program/security.js';
 
 /** An unpackaged run may point the program at another service origin (the demo's local stand-in). */
 export const SERVICE_ORIGIN_SETTING = 'NERIVO_DESKTOP_SERVICE_ORIGIN';

@@ -1,4 +1,4 @@
-import { resolveGuideUrl } from '../lib/security.js';
+import { resolveGuideUrl } from '../lib/program/security.js';
 import type { CoreContext } from './core-context.js';
 import { APPROVED_GUIDE_PATHS } from './product-config.js';
 

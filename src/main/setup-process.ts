@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { windowsSystemPath } from '../lib/paths.js';
+import { windowsSystemPath } from '../base/paths.js';
 import type { CoreContext } from './core-context.js';
 
 const TREE_KILL_TIMEOUT_MS = 5_000;

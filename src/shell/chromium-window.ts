@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { extname, resolve as resolvePath } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page, type Route } from 'playwright-core';
-import { isInsideFolder } from '../lib/paths.js';
+import { isInsideFolder } from '../base/paths.js';
 import { BRIDGE_WORLD, CLONE_ERROR, PAGE_BINDING, PAGE_DELIVERY, type BridgeMessage, type CoreMessage } from './page-protocol.js';
 import { decodeValue } from './page-values.js';
 import type { LoadFailure, PreventableEvent, RequestEvent, ShellWindow, ShellWindowEvents, WindowOptions } from './types.js';

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { windowsPowerShellPath, windowsSystemPath } from '../lib/paths.js';
+import { windowsPowerShellPath, windowsSystemPath } from '../base/paths.js';
 
 /** Opening addresses and folders in the user's own programs, and the clipboard. */
 export interface DesktopOpener {

@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { windowsPowerShellPath } from '../lib/paths.js';
+import { windowsPowerShellPath } from '../base/paths.js';
 import type { FolderPickerOptions, MessageBoxOptions } from './types.js';
 
 /**

@@ -2,7 +2,7 @@
 // Windows through the user's Internet Settings in the registry. Reading them is
 // pure over the tools' output; a tool that fails means no system proxy.
 import { execFile } from 'node:child_process';
-import { windowsSystemPath } from '../lib/paths.js';
+import { windowsSystemPath } from '../base/paths.js';
 
 /** Proxies for the two schemes and the hosts that bypass them, as proxy URLs and a comma list. */
 export interface ProxySettings {

@@ -1,7 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { join } from 'node:path';
-import { writeFileAtomic } from '../lib/atomic-write.js';
-import { nodeFileSystem, type FileSystem } from '../lib/file-system.js';
+import { writeFileAtomic } from '../base/atomic-write.js';
+import { nodeFileSystem, type FileSystem } from '../base/file-system.js';
 import type { DesktopUpdater, DesktopUpdaterEvents, HttpClient, HttpResponse, UpdateCheckResult, UpdateInfo } from './types.js';
 
 export type { DesktopUpdater, DesktopUpdaterEvents, UpdateCheckResult, UpdateInfo } from './types.js';

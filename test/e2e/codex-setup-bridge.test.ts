@@ -3,7 +3,7 @@
 // setup must stop with an error the page can show, never hang or pass.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InstallState } from '../../src/ipc-types.js';
-import { createInstallState } from '../../src/lib/install-state.js';
+import { createInstallState } from '../../src/lib/codex/install-state.js';
 import { launchApp, waitFor, type LaunchedApp } from '../support/app-harness.js';
 
 type Bridge = {

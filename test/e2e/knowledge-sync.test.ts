@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NerivoBridge } from '../../src/channels.js';
-import { MultiAgentRegistryStore } from '../../src/lib/multi-agent-registry.js';
+import { MultiAgentRegistryStore } from '../../src/lib/knowledge/multi-agent-registry.js';
 import { startStandInService, type StandInService } from '../service/stand-in.mjs';
 import { launchApp, waitFor, type LaunchedApp } from '../support/app-harness.js';
 import { standInFlows } from '../support/stand-in-flows.js';

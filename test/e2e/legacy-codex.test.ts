@@ -3,7 +3,7 @@
 // preview and import follow the progress records it publishes.
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { InstallEvent } from '../../src/lib/install-state.js';
+import type { InstallEvent } from '../../src/lib/codex/install-state.js';
 import type { CoreContext } from '../../src/main/core-context.js';
 import type { ChannelHandlers } from '../../src/main/ipc.js';
 import { withFakeCodexSetup, type FakeCodexSetup } from '../support/fake-codex-setup-flows.js';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RequestChannel } from '../../src/channels.js';
-import { NativeAccountClient } from '../../src/lib/native-account.js';
+import { NativeAccountClient } from '../../src/lib/account/native-account.js';
 import {
   accountHandlers,
   HISTORY_IMPORT_BOUNDS,

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AccountState } from '../../src/ipc-types.js';
-import type { FileSystem } from '../../src/lib/file-system.js';
-import { NativeAccountClient, type SessionStore } from '../../src/lib/native-account.js';
+import type { FileSystem } from '../../src/base/file-system.js';
+import { NativeAccountClient, type SessionStore } from '../../src/lib/account/native-account.js';
 import { accountHandlers } from '../../src/main/account-handlers.js';
 import {
   ACCOUNT_SESSION_FILE,

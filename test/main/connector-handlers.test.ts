@@ -2,9 +2,9 @@ import { mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RequestChannel } from '../../src/channels.js';
-import { operationResult, type ConnectorOperationName } from '../../src/lib/connector-contract.js';
-import { createConnectorRegistry, defaultConnectorRegistry } from '../../src/lib/connector-registry.js';
-import { NativeAccountClient } from '../../src/lib/native-account.js';
+import { operationResult, type ConnectorOperationName } from '../../src/lib/connectors/connector-contract.js';
+import { createConnectorRegistry, defaultConnectorRegistry } from '../../src/lib/connectors/connector-registry.js';
+import { NativeAccountClient } from '../../src/lib/account/native-account.js';
 import {
   CONNECTOR_BASE_URL,
   connectorHandlers,

@@ -3,9 +3,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RequestChannel } from '../../src/channels.js';
 import type { Connectivity } from '../../src/ipc-types.js';
-import { KNOWLEDGE_SYNC_INTERVAL_MS, KnowledgeSyncService, saveKnowledgeSettings } from '../../src/lib/knowledge-sync.js';
-import { MultiAgentRegistryStore } from '../../src/lib/multi-agent-registry.js';
-import { DesktopApiError } from '../../src/lib/native-account.js';
+import { KNOWLEDGE_SYNC_INTERVAL_MS, KnowledgeSyncService, saveKnowledgeSettings } from '../../src/lib/knowledge/knowledge-sync.js';
+import { MultiAgentRegistryStore } from '../../src/lib/knowledge/multi-agent-registry.js';
+import { DesktopApiError } from '../../src/lib/account/native-account.js';
 import { completeAccountState } from '../../src/main/account-session.js';
 import { registerIpc } from '../../src/main/ipc.js';
 import {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { InstallEvent } from '../../src/lib/install-state.js';
-import { createInstallState, reduceInstallState } from '../../src/lib/install-state.js';
+import type { InstallEvent } from '../../src/lib/codex/install-state.js';
+import { createInstallState, reduceInstallState } from '../../src/lib/codex/install-state.js';
 import { setupActions, setupAuthorizationCode, setupErrorText, setupStepLabel, setupSteps } from '../../src/renderer-v2/codex-setup-rules.js';
 import { setupStepLabels, setupTexts } from '../../src/renderer-v2/codex-setup-texts.js';
 

@@ -4,8 +4,8 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { parseInstallerEvent } from '../../src/lib/progress-events.js';
-import { preparePluginBundle } from '../../src/lib/plugin-bundle.js';
+import { parseInstallerEvent } from '../../src/lib/codex/progress-events.js';
+import { preparePluginBundle } from '../../src/lib/codex/plugin-bundle.js';
 import { packCodexPlugin } from '../../tools/pack-codex-plugin.mjs';
 import { REPO_ROOT } from '../support/app-harness.js';
 import { unzipInto } from '../support/shipped-codex-plugin.js';

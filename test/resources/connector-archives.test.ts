@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CONNECTOR_ARCHIVE_BUILDS, packConnectorArchive, readPackageArchive } from '../../src/lib/connector-archive.js';
+import { CONNECTOR_ARCHIVE_BUILDS, packConnectorArchive, readPackageArchive } from '../../src/lib/connectors/connector-archive.js';
 import { DEEPSEEK_HARNESS_CONNECTOR_ARCHIVE, OPENCLAW_CONNECTOR_ARCHIVE } from '../../src/main/connector-handlers.js';
 import { REPO_ROOT } from '../support/app-harness.js';
 import { tempFolder } from '../support/temp.js';

@@ -8,7 +8,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readDirectorySnapshot } from '../../src/lib/connector-file-store.js';
+import { readDirectorySnapshot } from '../../src/lib/connectors/connector-file-store.js';
 import { parse } from 'yaml';
 import { REPO_ROOT } from '../support/app-harness.js';
 import { tempFolder } from '../support/temp.js';

@@ -2,7 +2,7 @@
 // session store that records what the client did with it, a core context
 // over the fake shell with a window that records pushes, and the keyring probe.
 import type { AccountState } from '../../src/ipc-types.js';
-import type { SessionStore } from '../../src/lib/native-account.js';
+import type { SessionStore } from '../../src/lib/account/native-account.js';
 import { createCoreState, type CoreContext } from '../../src/main/core-context.js';
 import type { HttpClient, SecureStorage } from '../../src/shell/types.js';
 import { createFakeShell, type FakeShell, type FakeWindow } from './fake-shell.js';

@@ -1,6 +1,6 @@
 // Hand-made .tgz archives with entries a packer of ours would never write.
 import { gzipSync } from 'node:zlib';
-import { packTar } from '../../src/lib/connector-archive.js';
+import { packTar } from '../../src/lib/connectors/connector-archive.js';
 
 export interface CraftedEntry {
   name: string;

@@ -1,4 +1,4 @@
-import { operationResult, type ConnectorOperationName } from '../../src/lib/connector-contract.js';
+import { operationResult, type ConnectorOperationName } from '../../src/lib/connectors/connector-contract.js';
 
 /** A well-formed connector adapter whose operations echo their name and options. */
 export function fakeAdapter(overrides: Record<string, unknown> = {}): Record<string, unknown> {

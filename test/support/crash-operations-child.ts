@@ -6,7 +6,7 @@ import {
   applyConnectorFileSet,
   uninstallConnectorDirectorySet,
   uninstallConnectorFileSet,
-} from '../../src/lib/connector-file-store.js';
+} from '../../src/lib/connectors/connector-file-store.js';
 import { CRASH_CONNECTOR, CRASH_PACKAGE_PATH, crashFileSpecs } from './crash-operations-model.js';
 
 const [home, source] = process.argv.slice(2) as [string, string];

@@ -1,4 +1,4 @@
-import type { ConnectorFileSpec } from '../../src/lib/connector-managed-sets.js';
+import type { ConnectorFileSpec } from '../../src/lib/connectors/connector-managed-sets.js';
 import { connectorSpec, HOST_FILE_KINDS } from './host-file-model.js';
 
 /** The connector, package folder and host files of the whole-operation kill loop; shared by the test and its child. */

@@ -2,7 +2,7 @@
 // device config for as long as it lives, alternating two integration ids,
 // until the parent kills it. With "windows" its renames cannot replace a file,
 // so every write moves the old file aside first. Bundled by the test; never imported.
-import { persistIntegrationLedgerBinding } from '../../src/lib/integration-ledger-binding.js';
+import { persistIntegrationLedgerBinding } from '../../src/lib/connectors/integration-ledger-binding.js';
 import { faultyFs } from './faulty-fs.js';
 
 const [configPath, first, second, mode] = process.argv.slice(2) as [string, string, string, string];

@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { zipSync } from 'fflate';
 import type { AuthorizationBrowserResult, InstallState } from '../../src/ipc-types.js';
-import type { CodexSetupOptions } from '../../src/main/codex-setup.js';
+import type { CodexSetupOptions } from '../../src/main/codex/codex-setup.js';
 import { createCoreState, type CoreContext } from '../../src/main/core-context.js';
 import { REPO_ROOT } from './app-harness.js';
 import { createFakeShell, type FakeShell, type FakeWindow } from './fake-shell.js';

@@ -4,7 +4,7 @@
 // the core does; a test moves the setup along with `emit`.
 import type { RequestChannel } from '../../src/channels.js';
 import type { InstallState } from '../../src/ipc-types.js';
-import { createInstallState, reduceInstallState, type InstallEvent } from '../../src/lib/install-state.js';
+import { createInstallState, reduceInstallState, type InstallEvent } from '../../src/lib/codex/install-state.js';
 import { pushToPage, type CoreContext } from '../../src/main/core-context.js';
 import type { CoreFlows } from '../../src/main/flows.js';
 import type { ChannelHandlers } from '../../src/main/ipc.js';

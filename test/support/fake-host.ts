@@ -5,7 +5,7 @@
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { executeHostCommand, type HostCommandExecutor } from '../../src/lib/host-command.js';
+import { executeHostCommand, type HostCommandExecutor } from '../../src/lib/connectors/host-command.js';
 
 export interface FakeHostCall {
   key: string;

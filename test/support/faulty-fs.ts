@@ -1,5 +1,5 @@
 import type { FileHandle } from 'node:fs/promises';
-import { nodeFileSystem, type FileSystem } from '../../src/lib/file-system.js';
+import { nodeFileSystem, type FileSystem } from '../../src/base/file-system.js';
 
 /**
  * A FileSystem that records every call and fails chosen ones: "the 3rd

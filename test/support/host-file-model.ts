@@ -1,8 +1,8 @@
 import JSON5 from 'json5';
 import { stringify as yamlStringify } from 'yaml';
-import type { ConnectorFileSpec } from '../../src/lib/connector-managed-sets.js';
-import type { StructuredFormat } from '../../src/lib/connector-structured-files.js';
-import { isPlainObject, type PlainObject } from '../../src/lib/structured-values.js';
+import type { ConnectorFileSpec } from '../../src/lib/connectors/connector-managed-sets.js';
+import type { StructuredFormat } from '../../src/lib/connectors/connector-structured-files.js';
+import { isPlainObject, type PlainObject } from '../../src/base/structured-values.js';
 import type { SeededRandom } from './seeded-random.js';
 
 /** Random host configuration files and a connector that owns one entry in each, for property tests. */

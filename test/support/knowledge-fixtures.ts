@@ -1,7 +1,7 @@
 // Small personal knowledge bases, registries and a recording account client
 // for the knowledge sync tests.
-import type { MultiAgentRegistry, RegistryProject } from '../../src/lib/multi-agent-registry.js';
-import type { KnowledgeClient } from '../../src/lib/knowledge-sync.js';
+import type { MultiAgentRegistry, RegistryProject } from '../../src/lib/knowledge/multi-agent-registry.js';
+import type { KnowledgeClient } from '../../src/lib/knowledge/knowledge-sync.js';
 
 type Record_ = Record<string, unknown>;
 

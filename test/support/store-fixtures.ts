@@ -1,7 +1,7 @@
 import { lstat, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, relative } from 'node:path';
-import type { ConnectorStoreIo } from '../../src/lib/connector-paths.js';
-import type { FileSystem } from '../../src/lib/file-system.js';
+import type { ConnectorStoreIo } from '../../src/lib/connectors/connector-paths.js';
+import type { FileSystem } from '../../src/base/file-system.js';
 import { seededRandom, seededUuids } from './seeded-random.js';
 import { tempFolder } from './temp.js';
 

@@ -13,7 +13,7 @@ import { measurePair, reportRow } from './bench-kit.mjs';
 
 const here = fileURLToPath(import.meta.url);
 const root = resolve(here, '..', '..', '..');
-const { LocalHistoryCatalog } = await import(join(root, 'build', 'lib', 'local-history-catalog.js'));
+const { LocalHistoryCatalog } = await import(join(root, 'build', 'lib', 'history', 'local-history-catalog.js'));
 
 const FILE_BYTES = 2 * 1024 * 1024;
 
@@ -140,7 +140,7 @@ if (process.argv[2] === '--peak') {
   const home = mkdtempSync(join(tmpdir(), 'nerivo-bench-history-'));
   try {
     const count = generateLogs(home, mebibytes * 1024 * 1024);
-    const { files } = await import(join(root, 'build', 'lib', 'local-session-logs.js')).then((logs) => logs.discoverJsonl([join(home, 'sessions')]));
+    const { files } = await import(join(root, 'build', 'lib', 'history', 'local-session-logs.js')).then((logs) => logs.discoverJsonl([join(home, 'sessions')]));
     let sessions = 0;
     const pair = await measurePair({
       ours: async () => {

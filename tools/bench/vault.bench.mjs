@@ -11,8 +11,8 @@ import { fileURLToPath } from 'node:url';
 import { measurePair, reportRow } from './bench-kit.mjs';
 
 const root = resolve(fileURLToPath(import.meta.url), '..', '..', '..');
-const { buildKnowledgeProjection, compose } = await import(join(root, 'build', 'lib', 'knowledge-projection.js'));
-const { syncObsidianVault } = await import(join(root, 'build', 'lib', 'obsidian-vault.js'));
+const { buildKnowledgeProjection, compose } = await import(join(root, 'build', 'lib', 'knowledge', 'knowledge-projection.js'));
+const { syncObsidianVault } = await import(join(root, 'build', 'lib', 'knowledge', 'obsidian-vault.js'));
 
 const NOTES = 2000;
 const DOMAINS = 20;
