@@ -3,8 +3,8 @@
 // scope and confirms, and only then does the core upload them.
 import { loadSnapshot } from './account-state.js';
 import { callBridge, errorTextOf } from './bridge-access.js';
+import { loadConnections } from './connection-loads.js';
 import { platformDefinition } from './connection-rules.js';
-import { loadConnections } from './connections-view.js';
 import { element } from './dom.js';
 import { BridgeError } from './envelope.js';
 import { closeDrawer, drawerButton, openDrawer, registerDrawer, renderDrawer, type DrawerParts } from './drawer.js';

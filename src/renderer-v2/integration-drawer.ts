@@ -16,10 +16,10 @@ import {
   type DrawerAction,
 } from './connection-rules.js';
 import { capabilityTexts, drawerTexts } from './connection-texts.js';
-import { currentObservations, openHistoryDrawer, refreshConnectorSurface } from './connections-view.js';
+import { currentObservations, refreshConnectorSurface } from './connection-loads.js';
 import { element, prefersReducedMotion } from './dom.js';
 import { normalizedError } from './error-text.js';
-import { closeDrawer, drawerButton, openDrawer, registerDrawer, renderDrawer, type DrawerParts } from './drawer.js';
+import { closeDrawer, drawerButton, openBuiltDrawer, openDrawer, registerDrawer, renderDrawer, type DrawerParts } from './drawer.js';
 import { tr } from './locale.js';
 import { sessionGuard, state } from './state.js';
 import { showToast } from './toast.js';
@@ -145,7 +145,7 @@ function runIntegrationAction(action: DrawerAction, platform: string, path: stri
     case 'uninstall':
       return runConnectorUninstall(platform);
     case 'history':
-      return openHistoryDrawer(platform);
+      return openBuiltDrawer({ type: 'history', platform });
     case 'guide':
       return openGuidePage(path);
     case 'close':

@@ -43,6 +43,7 @@ import {
   scheduleProjectionPoll,
 } from './projection-progress.js';
 import { projectionStageText } from './projection-stages.js';
+import { registerRender } from './render-scheduler.js';
 import { sessionGuard, state } from './state.js';
 import { copyText } from './texts.js';
 import { showToast } from './toast.js';
@@ -417,3 +418,5 @@ export function bindKnowledgeControls(): void {
   byId('syncVaultButton')?.addEventListener('click', () => void syncVault());
   byId('openVaultButton')?.addEventListener('click', () => void openVault());
 }
+
+registerRender('knowledge', renderKnowledge);

@@ -9,6 +9,7 @@ import { BridgeError } from './envelope.js';
 import { displayCost, displayDate, displayNumber, MISSING } from './format.js';
 import { tr } from './locale.js';
 import { createdKeySecret, profileEmail, profileId, type ApiKeyRow } from './snapshot-records.js';
+import { registerRender } from './render-scheduler.js';
 import { sessionGuard, state } from './state.js';
 import { copyText } from './texts.js';
 import { showToast } from './toast.js';
@@ -255,3 +256,5 @@ export function bindUsageControls(): void {
     renderApiKeys();
   });
 }
+
+registerRender('usage', renderUsage);
