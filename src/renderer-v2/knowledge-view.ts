@@ -57,12 +57,12 @@ export function knowledgeScope(): string {
 }
 
 const heldBase = (): UnknownRecord | null => {
-  const held = record(state.knowledgeProjection);
+  const held = state.knowledgeProjection;
   return held && !Object.hasOwn(held, 'error') ? held : null;
 };
 
 const heldError = (): string | null => {
-  const held = record(state.knowledgeProjection);
+  const held = state.knowledgeProjection;
   return held && Object.hasOwn(held, 'error') ? asText(held.error) : null;
 };
 
