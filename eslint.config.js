@@ -17,7 +17,7 @@ export default tseslint.config(
     files: ['src/bridge.ts', 'src/renderer-v2/**', 'src/renderer/**', 'qa/**'],
     languageOptions: { globals: { ...globals.browser } },
     rules: {
-      'no-restricted-imports': ['error', { patterns: ['node:*', '../main/*', '../lib/*', '../shell/*'] }],
+      'no-restricted-imports': ['error', { patterns: ['node:*', '../main/*', '../lib/*', '../shell/*', '../../main/*', '../../lib/*', '../../shell/*'] }],
     },
   },
 );

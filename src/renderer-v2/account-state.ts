@@ -1,16 +1,16 @@
 // The account as the core keeps it, the personal snapshot and the service
 // state the header shows. The core's AccountState is the only source of the
 // account: the page absorbs it from pushes and from account replies only.
-import { authStatusFor, identityOf, isAuthenticated, serviceBannerDetail, serviceModeOf } from './account-rules.js';
+import { authStatusFor, identityOf, isAuthenticated, serviceBannerDetail, serviceModeOf } from './rules/account-rules.js';
 import { callBridge, errorTextOf, hasBridgeMethod } from './bridge-access.js';
 import { byId, setFieldValue, setShown, setText } from './dom.js';
 import { localizedStatus } from './labels.js';
 import { tr } from './locale.js';
 import { loadCodexState } from './codex-state.js';
 import { loadConnections, loadConnectorStatuses, scanLocalTools } from './connection-loads.js';
-import { renderDrawer } from './drawer.js';
+import { renderDrawer } from './drawers/drawer.js';
 import { render, renderAll, renderViews } from './render-scheduler.js';
-import { setAuthMode, showAuthNotice } from './sign-in-form.js';
+import { setAuthMode, showAuthNotice } from './views/sign-in-form.js';
 import { resetAccountBoundState, sessionGuard, state } from './state.js';
 import { serviceModeLabels, type ServiceMode } from './texts.js';
 import { hideToast, showToast } from './toast.js';

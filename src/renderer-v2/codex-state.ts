@@ -1,7 +1,7 @@
 // The page's copy of the Codex setup state. The core runs the setup and
 // pushes every step; the copy outlives any account (see `state.codexState`).
 import { callBridgeAlias } from './bridge-access.js';
-import { renderDrawer } from './drawer.js';
+import { renderDrawer } from './drawers/drawer.js';
 import { render } from './render-scheduler.js';
 import { state } from './state.js';
 import { record } from './values.js';

@@ -3,8 +3,8 @@
 // device. The connections view and the drawers read it; each load asks for
 // the connections view to be drawn again.
 import { callBridge, errorTextOf } from './bridge-access.js';
-import type { Observations } from './connection-rules.js';
-import { renderDrawer } from './drawer.js';
+import type { Observations } from './rules/connection-rules.js';
+import { renderDrawer } from './drawers/drawer.js';
 import { render } from './render-scheduler.js';
 import { integrationRows, snapshotIntegrations } from './snapshot-records.js';
 import { sessionGuard, state } from './state.js';

@@ -29,8 +29,8 @@ import {
   syncedVaultState,
   syncMessage,
   vaultCard,
-} from './knowledge-records.js';
-import { knowledgeTexts } from './knowledge-texts.js';
+} from './records/knowledge-records.js';
+import { knowledgeTexts } from './texts/knowledge-texts.js';
 import { localizedActor, localizedClaimStatus, localizedCollection, localizedPageType } from './labels.js';
 import { tr } from './locale.js';
 import { productAvailable, productReady, readableAtlasLabel } from './memory-records.js';

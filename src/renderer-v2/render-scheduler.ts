@@ -1,7 +1,7 @@
 // The page's render scheduler. Each region registers how it draws itself from
 // the state; a module that changed the state asks for regions by name, so no
 // view imports the page shell or another view to get something drawn again.
-import { renderDrawer } from './drawer.js';
+import { renderDrawer } from './drawers/drawer.js';
 import { state } from './state.js';
 import { viewMeta, type ViewKey } from './texts.js';
 

@@ -12,26 +12,26 @@ import {
   withAccountFlow,
 } from './account-state.js';
 import { callBridge, errorTextOf, setEnvelopeHooks, subscribe } from './bridge-access.js';
-import './codex-drawer.js';
 import { acceptInstallState } from './codex-state.js';
-import { bindConnectionControls } from './connections-view.js';
-import { bindUsageControls } from './usage-view.js';
+import { byId, prefersReducedMotion, setShown, setText } from './dom.js';
+import './drawers/codex-drawer.js';
+import { closeDrawer, trapDrawerFocus } from './drawers/drawer.js';
+import './drawers/history-drawer.js';
 import { bindKnowledgeControls } from './knowledge-view.js';
+import { applyCopy, applyLocale, tr } from './locale.js';
 import { bindZoomControls } from './memory-map.js';
 import { bindMemoryControls } from './memory-view.js';
-import { byId, prefersReducedMotion, setShown, setText } from './dom.js';
-import { closeDrawer, trapDrawerFocus } from './drawer.js';
-import './history-drawer.js';
-import { applyCopy, applyLocale, tr } from './locale.js';
 import { clearProjectionPoll } from './projection-progress.js';
 import { registerRender, renderAll } from './render-scheduler.js';
-import { bindSignIn } from './sign-in.js';
-import { focusAuthForm, leaveSignIn, setAuthMode, showAuthNotice } from './sign-in-form.js';
 import { resetAccountBoundState, sessionGuard, state } from './state.js';
 import { isViewKey, metaOf } from './texts.js';
 import { hideToast, showToast } from './toast.js';
 import { asText, record } from './values.js';
-import { loadViewOnEntry, refreshView } from './views.js';
+import { bindConnectionControls } from './views/connections-view.js';
+import { focusAuthForm, leaveSignIn, setAuthMode, showAuthNotice } from './views/sign-in-form.js';
+import { bindSignIn } from './views/sign-in.js';
+import { bindUsageControls } from './views/usage-view.js';
+import { loadViewOnEntry, refreshView } from './views/views.js';
 
 function renderHeader(): void {
   const meta = metaOf(state.currentView);

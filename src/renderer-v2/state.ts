@@ -1,12 +1,12 @@
 // The page's state. Regions are drawn again from it after every change; the
 // account, the setup and the history belong to the core, so everything here
 // is view state or a copy of what the core and the service sent.
-import type { AuthStatus } from './account-rules.js';
+import type { AuthStatus } from './rules/account-rules.js';
 import type { ErrorTextRecord } from './error-text.js';
 import type { MemorySelection } from './memory-records.js';
 import type { IntegrationRow } from './snapshot-records.js';
 import { LOCALE_STORAGE_KEY, localeFromStorage, type Locale, type ViewKey } from './texts.js';
-import type { LedgerState } from './usage-records.js';
+import type { LedgerState } from './records/usage-records.js';
 import type { UnknownRecord } from './values.js';
 
 export type AuthMode = 'login' | 'register' | 'verify' | 'forgot' | 'reset';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { bridgeMemberOrder } from '../../src/channels.js';
 import { APPROVED_GUIDE_PATHS } from '../../src/main/product-config.js';
-import { channelDefinitions, platformDefinitions } from '../../src/renderer-v2/connection-rules.js';
+import { channelDefinitions, platformDefinitions } from '../../src/renderer-v2/rules/connection-rules.js';
 
 const root = join(import.meta.dirname, '..', '..');
 

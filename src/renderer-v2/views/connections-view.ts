@@ -1,8 +1,8 @@
 // The connections view: one card per agent host, the filters and search
 // over them, the scan button and the row of developer channels. What it shows
 // comes from the connection loads.
-import { currentObservations, scanLocalTools } from './connection-loads.js';
-import { select as selectConnections, type ConnectionModel } from './connection-model.js';
+import { currentObservations, scanLocalTools } from '../connection-loads.js';
+import { select as selectConnections, type ConnectionModel } from '../connection-model.js';
 import {
   cardActions,
   cardCode,
@@ -13,16 +13,16 @@ import {
   isObserved,
   type CardAction,
   type ConnectionRecord,
-} from './connection-rules.js';
-import { emptyGridTexts } from './connection-texts.js';
-import { byId, element, setText } from './dom.js';
-import { openBuiltDrawer, setDrawerReturnFocus } from './drawer.js';
-import { MISSING } from './format.js';
-import { openChannelDrawer, openIntegrationDrawer } from './integration-drawer.js';
-import { tr } from './locale.js';
-import { registerRender } from './render-scheduler.js';
-import { state } from './state.js';
-import { asText, type UnknownRecord } from './values.js';
+} from '../rules/connection-rules.js';
+import { emptyGridTexts } from '../texts/connection-texts.js';
+import { byId, element, setText } from '../dom.js';
+import { openBuiltDrawer, setDrawerReturnFocus } from '../drawers/drawer.js';
+import { MISSING } from '../format.js';
+import { openChannelDrawer, openIntegrationDrawer } from '../drawers/integration-drawer.js';
+import { tr } from '../locale.js';
+import { registerRender } from '../render-scheduler.js';
+import { state } from '../state.js';
+import { asText, type UnknownRecord } from '../values.js';
 
 /** The model script publishes itself before this one runs; the import only stands in if it did not load. */
 function connectionModel(): ConnectionModel {

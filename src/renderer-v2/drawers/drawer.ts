@@ -1,11 +1,11 @@
 // The one task drawer beside the current view. Each kind of content draws
 // itself through a renderer registered under its type; every render empties
 // the content and the footer and fills them anew from the page's state.
-import { errorTextOf } from './bridge-access.js';
-import { byId, element, setShown, setText } from './dom.js';
-import { state } from './state.js';
-import { showToast } from './toast.js';
-import type { UnknownRecord } from './values.js';
+import { errorTextOf } from '../bridge-access.js';
+import { byId, element, setShown, setText } from '../dom.js';
+import { state } from '../state.js';
+import { showToast } from '../toast.js';
+import type { UnknownRecord } from '../values.js';
 
 export interface DrawerParts {
   content: HTMLElement;

@@ -1,13 +1,13 @@
 // The sign-in screen's submissions: each of the five forms checks its fields,
 // sends one call and reports the outcome in the notice above them.
-import { refreshAccount, withAccountFlow } from './account-state.js';
-import { validEmail, validPassword } from './account-rules.js';
-import { callBridge, errorCodeOf, errorTextOf } from './bridge-access.js';
-import { byId, fieldValue, setFieldValue } from './dom.js';
-import { tr } from './locale.js';
+import { refreshAccount, withAccountFlow } from '../account-state.js';
+import { validEmail, validPassword } from '../rules/account-rules.js';
+import { callBridge, errorCodeOf, errorTextOf } from '../bridge-access.js';
+import { byId, fieldValue, setFieldValue } from '../dom.js';
+import { tr } from '../locale.js';
 import { clearSecretFields, FORM_IDS, isAuthMode, setAuthBusy, setAuthMode, showAuthNotice } from './sign-in-form.js';
-import { state, type AuthMode } from './state.js';
-import { authNotices, type Bilingual } from './texts.js';
+import { state, type AuthMode } from '../state.js';
+import { authNotices, type Bilingual } from '../texts.js';
 
 function showCheckFailure(code: 'required_field' | 'invalid_email' | 'password_format_invalid'): void {
   showAuthNotice(errorTextOf({ code }).message, 'error');

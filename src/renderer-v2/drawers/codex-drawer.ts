@@ -1,15 +1,15 @@
 // The Codex setup drawer. The core runs the setup and pushes every step; the
 // drawer draws the page's copy of that state and offers the buttons it allows.
-import { callBridge, callBridgeAlias, errorTextOf } from './bridge-access.js';
-import { setupActions, setupAuthorizationCode, setupErrorText, setupSteps, type SetupAction } from './codex-setup-rules.js';
-import { SETUP_KICKER, setupTexts } from './codex-setup-texts.js';
-import { element } from './dom.js';
+import { callBridge, callBridgeAlias, errorTextOf } from '../bridge-access.js';
+import { setupActions, setupAuthorizationCode, setupErrorText, setupSteps, type SetupAction } from '../rules/codex-setup-rules.js';
+import { SETUP_KICKER, setupTexts } from '../texts/codex-setup-texts.js';
+import { element } from '../dom.js';
 import { drawerButton, registerDrawer, renderDrawer, type DrawerParts } from './drawer.js';
-import { tr } from './locale.js';
-import { render } from './render-scheduler.js';
-import { state } from './state.js';
-import { showToast } from './toast.js';
-import { record, type UnknownRecord } from './values.js';
+import { tr } from '../locale.js';
+import { render } from '../render-scheduler.js';
+import { state } from '../state.js';
+import { showToast } from '../toast.js';
+import { record, type UnknownRecord } from '../values.js';
 
 const SETUP = 'codex-setup';
 

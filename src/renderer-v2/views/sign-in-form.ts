@@ -1,8 +1,8 @@
 // The sign-in screen's drawing: which of the five forms shows, the notice
 // above them and the busy lock. The submissions live in the sign-in module;
 // the account state reaches the forms through here without importing them.
-import { byId, setFieldValue } from './dom.js';
-import { state, type AuthMode } from './state.js';
+import { byId, setFieldValue } from '../dom.js';
+import { state, type AuthMode } from '../state.js';
 
 export const FORM_IDS: Readonly<Record<AuthMode, string>> = {
   login: 'loginForm',
