@@ -1,6 +1,7 @@
-// The page's state. Regions are drawn again from it after every change; the
-// account, the setup and the history belong to the core, so everything here
-// is view state or a copy of what the core and the service sent.
+// The page's state, at the bottom of the page's modules. Regions are drawn
+// again from it after every change (see the render scheduler); the account,
+// the setup and the history belong to the core, so everything here is view
+// state or a copy of what the core and the service sent.
 import type { AuthStatus } from './rules/account-rules.js';
 import type { ErrorTextRecord } from './error-text.js';
 import type { MemorySelection } from './memory-records.js';
