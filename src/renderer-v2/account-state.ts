@@ -1,18 +1,20 @@
 // The account as the core keeps it, the personal snapshot and the service
 // state the header shows. The core's AccountState is the only source of the
 // account: the page absorbs it from pushes and from account replies only.
-import { authStatusFor, identityOf, isAuthenticated, serviceBannerDetail, serviceModeOf } from './account-rules.js';
+import { authStatusFor, identityOf, isAuthenticated, serviceBannerDetail, serviceModeOf } from './rules/account-rules.js';
 import { callBridge, errorTextOf, hasBridgeMethod } from './bridge-access.js';
 import { byId, setFieldValue, setShown, setText } from './dom.js';
 import { localizedStatus } from './labels.js';
 import { tr } from './locale.js';
-import { renderAll, renderShell } from './shell.js';
-import { setAuthMode, showAuthNotice } from './sign-in.js';
+import { loadCodexState } from './codex-state.js';
+import { loadConnections, loadConnectorStatuses, scanLocalTools } from './connection-loads.js';
+import { renderDrawer } from './drawers/drawer.js';
+import { render, renderAll, renderViews } from './render-scheduler.js';
+import { setAuthMode, showAuthNotice } from './views/sign-in-form.js';
 import { resetAccountBoundState, sessionGuard, state } from './state.js';
 import { serviceModeLabels, type ServiceMode } from './texts.js';
 import { hideToast, showToast } from './toast.js';
 import { asText, optionalText, record } from './values.js';
-import { loadCodexState, loadConnections, loadConnectorStatuses, renderDrawer, renderViews, scanLocalTools } from './views.js';
 
 const SNAPSHOT_RETRY_MS = 700;
 const REFRESH_CONNECTIVITY = new Set(['checking', 'offline', 'degraded']);
@@ -88,7 +90,7 @@ export function acceptAccountState(value: unknown, source: AccountStateSource): 
   absorbAccountState(value);
   const after = state.authStatus;
   if (before === 'authenticated' && after !== 'authenticated') forgetSignedInAccount();
-  if (pushed || before !== after) renderShell();
+  if (pushed || before !== after) render('shell');
   if (after !== 'authenticated' || accountFlows > 0) return;
   if (!state.surfaceRequested) void loadAuthenticatedSurface();
   else if (pushed) void loadSnapshot(true);
@@ -101,7 +103,7 @@ export function dropSession(): void {
   resetAccountBoundState();
   hideToast();
   renderAccountRegions();
-  renderShell();
+  render('shell');
 }
 
 /** Reads the core's state; a push that arrived meanwhile already told the page something newer. */
@@ -119,7 +121,7 @@ export async function refreshAccount(provision = false): Promise<void> {
       const connectivity = asText(state.accountState?.connectivity).toLowerCase();
       const stale = isAuthenticated(state.accountState) && REFRESH_CONNECTIVITY.has(connectivity);
       if (hasBridgeMethod('refreshAccount') && (provision || stale)) {
-        renderShell();
+        render('shell');
         await readAccountState('refreshAccount');
       }
       if (state.accountState?.status === 'verification_required') {
@@ -130,7 +132,7 @@ export async function refreshAccount(provision = false): Promise<void> {
       state.authStatus = authStatusFor(state.accountState ?? {});
       if (state.authStatus === 'anonymous') showAuthNotice(errorTextOf(error).message, 'error');
     }
-    renderShell();
+    render('shell');
     if (state.authStatus === 'authenticated') await loadAuthenticatedSurface();
   });
 }

@@ -29,8 +29,8 @@ import {
   syncedVaultState,
   syncMessage,
   vaultCard,
-} from './knowledge-records.js';
-import { knowledgeTexts } from './knowledge-texts.js';
+} from './records/knowledge-records.js';
+import { knowledgeTexts } from './texts/knowledge-texts.js';
 import { localizedActor, localizedClaimStatus, localizedCollection, localizedPageType } from './labels.js';
 import { tr } from './locale.js';
 import { productAvailable, productReady, readableAtlasLabel } from './memory-records.js';
@@ -43,6 +43,7 @@ import {
   scheduleProjectionPoll,
 } from './projection-progress.js';
 import { projectionStageText } from './projection-stages.js';
+import { registerRender } from './render-scheduler.js';
 import { sessionGuard, state } from './state.js';
 import { copyText } from './texts.js';
 import { showToast } from './toast.js';
@@ -56,12 +57,12 @@ export function knowledgeScope(): string {
 }
 
 const heldBase = (): UnknownRecord | null => {
-  const held = record(state.knowledgeProjection);
+  const held = state.knowledgeProjection;
   return held && !Object.hasOwn(held, 'error') ? held : null;
 };
 
 const heldError = (): string | null => {
-  const held = record(state.knowledgeProjection);
+  const held = state.knowledgeProjection;
   return held && Object.hasOwn(held, 'error') ? asText(held.error) : null;
 };
 
@@ -417,3 +418,5 @@ export function bindKnowledgeControls(): void {
   byId('syncVaultButton')?.addEventListener('click', () => void syncVault());
   byId('openVaultButton')?.addEventListener('click', () => void openVault());
 }
+
+registerRender('knowledge', renderKnowledge);

@@ -26,7 +26,7 @@ export function registerProjectionFollower(follower: ProjectionFollower): void {
 }
 
 export function currentProjectionProgress(scope: string): UnknownRecord | null {
-  return (state.projectionProgressByScope.get(scope) as UnknownRecord | undefined) ?? null;
+  return state.projectionProgressByScope.get(scope) ?? null;
 }
 
 /** Reads (or with `start`, starts) the scope's build; the accepted progress is stored before it is returned. */

@@ -12,23 +12,28 @@ import {
   withAccountFlow,
 } from './account-state.js';
 import { callBridge, errorTextOf, setEnvelopeHooks, subscribe } from './bridge-access.js';
-import { bindConnectionControls } from './connections-view.js';
-import { bindUsageControls } from './usage-view.js';
+import { acceptInstallState } from './codex-state.js';
+import { byId, prefersReducedMotion, setShown, setText } from './dom.js';
+import './drawers/codex-drawer.js';
+import { closeDrawer, trapDrawerFocus } from './drawers/drawer.js';
+import './drawers/history-drawer.js';
 import { bindKnowledgeControls } from './knowledge-view.js';
+import { applyCopy, applyLocale, tr } from './locale.js';
 import { bindZoomControls } from './memory-map.js';
 import { bindMemoryControls } from './memory-view.js';
-import { byId, prefersReducedMotion, setShown, setText } from './dom.js';
-import { applyCopy, applyLocale, tr } from './locale.js';
-import { bindSignIn, focusAuthForm, leaveSignIn, setAuthMode, showAuthNotice } from './sign-in.js';
+import { clearProjectionPoll } from './projection-progress.js';
+import { registerRender, renderAll } from './render-scheduler.js';
 import { resetAccountBoundState, sessionGuard, state } from './state.js';
 import { isViewKey, metaOf } from './texts.js';
 import { hideToast, showToast } from './toast.js';
 import { asText, record } from './values.js';
-import { receiveInstallState } from './codex-drawer.js';
-import { trapDrawerFocus } from './drawer.js';
-import { closeDrawer, loadViewOnEntry, refreshView, renderDrawer, renderViews, stopProjectionPoll } from './views.js';
+import { bindConnectionControls } from './views/connections-view.js';
+import { focusAuthForm, leaveSignIn, setAuthMode, showAuthNotice } from './views/sign-in-form.js';
+import { bindSignIn } from './views/sign-in.js';
+import { bindUsageControls } from './views/usage-view.js';
+import { loadViewOnEntry, refreshView } from './views/views.js';
 
-export function renderHeader(): void {
+function renderHeader(): void {
   const meta = metaOf(state.currentView);
   setText('pageKicker', meta.kicker);
   setText('pageTitle', tr(meta.title));
@@ -48,7 +53,7 @@ export function renderHeader(): void {
   }
 }
 
-export function renderShell(): void {
+function renderShell(): void {
   applyCopy();
   const { authStatus } = state;
   const app = byId('app');
@@ -65,24 +70,17 @@ export function renderShell(): void {
   }
 }
 
-export function renderAll(): void {
-  renderShell();
-  if (state.authStatus !== 'authenticated') return;
-  renderViews();
-  renderDrawer();
-}
-
-export async function navigate(view: unknown): Promise<void> {
+async function navigate(view: unknown): Promise<void> {
   if (!isViewKey(view)) return;
   const changed = view !== state.currentView;
   state.currentView = view;
   renderAll();
   if (changed) byId('stage')?.scrollTo({ top: 0, behavior: prefersReducedMotion() ? 'auto' : 'smooth' });
   await loadViewOnEntry(view);
-  if (view !== 'memory' && view !== 'knowledge') stopProjectionPoll();
+  if (view !== 'memory' && view !== 'knowledge') clearProjectionPoll();
 }
 
-export async function refreshCurrentView(): Promise<void> {
+async function refreshCurrentView(): Promise<void> {
   const button = byId<HTMLButtonElement>('refreshViewButton');
   if (button) button.disabled = true;
   const current = sessionGuard();
@@ -94,7 +92,7 @@ export async function refreshCurrentView(): Promise<void> {
   }
 }
 
-export async function logout(): Promise<void> {
+async function logout(): Promise<void> {
   state.oneTimeApiSecret = null;
   try {
     await whileSigningOut(() => callBridge('logoutAccount'));
@@ -135,7 +133,7 @@ function onClick(id: string, action: () => unknown): void {
   byId(id)?.addEventListener('click', () => void action());
 }
 
-export function bindEvents(): void {
+function bindEvents(): void {
   for (const link of document.querySelectorAll<HTMLElement>('[data-guide]')) {
     link.addEventListener('click', (event) => {
       event.preventDefault();
@@ -167,7 +165,7 @@ export function bindEvents(): void {
     trapDrawerFocus(event);
   });
   subscribe('onAccountStateChanged', (value) => acceptAccountState(value, 'pushed'));
-  subscribe('onStateChanged', receiveInstallState);
+  subscribe('onStateChanged', acceptInstallState);
 }
 
 async function showProgramInfo(): Promise<void> {
@@ -178,6 +176,7 @@ async function showProgramInfo(): Promise<void> {
 }
 
 export async function bootstrap(): Promise<void> {
+  registerRender('shell', renderShell);
   setEnvelopeHooks({ absorbAccountState: (value) => acceptAccountState(value, 'carried'), endSession: dropSession });
   applyCopy();
   bindEvents();

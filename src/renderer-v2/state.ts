@@ -1,10 +1,13 @@
-// The page's state. Regions are drawn again from it after every change; the
-// account, the setup and the history belong to the core, so everything here
-// is view state or a copy of what the core and the service sent.
-import type { AuthStatus } from './account-rules.js';
+// The page's state, at the bottom of the page's modules. Regions are drawn
+// again from it after every change (see the render scheduler); the account,
+// the setup and the history belong to the core, so everything here is view
+// state or a copy of what the core and the service sent.
+import type { AuthStatus } from './rules/account-rules.js';
 import type { ErrorTextRecord } from './error-text.js';
+import type { MemorySelection } from './memory-records.js';
 import type { IntegrationRow } from './snapshot-records.js';
 import { LOCALE_STORAGE_KEY, localeFromStorage, type Locale, type ViewKey } from './texts.js';
+import type { LedgerState } from './records/usage-records.js';
 import type { UnknownRecord } from './values.js';
 
 export type AuthMode = 'login' | 'register' | 'verify' | 'forgot' | 'reset';
@@ -30,7 +33,7 @@ function accountBoundState() {
     snapshotError: null as ErrorTextRecord | null,
     snapshotFailureCount: 0,
     snapshotRetryTimer: null as number | null,
-    localScan: null as unknown,
+    localScan: null as UnknownRecord | null,
     scanBusy: false,
     connectionFilter: 'all',
     connectionQuery: '',
@@ -44,17 +47,18 @@ function accountBoundState() {
     visualAtlas: null as unknown,
     memorySessions: [] as unknown[],
     memoryBusy: false,
-    selectedMemory: null as unknown,
+    selectedMemory: null as MemorySelection | null,
     atlasZoom: 1,
     knowledgeState: null as unknown,
-    knowledgeProjection: null as unknown,
+    /** The scope's knowledge base, or `{ error }` when it could not be read. */
+    knowledgeProjection: null as UnknownRecord | null,
     knowledgeBusy: false,
     selectedKnowledgeDomain: '',
     selectedKnowledgePage: '',
-    projectionProgressByScope: new Map<string, unknown>(),
+    projectionProgressByScope: new Map<string, UnknownRecord>(),
     projectionPollTimer: null as number | null,
     usageGroup: 'platform',
-    usageLedger: null as unknown,
+    usageLedger: null as LedgerState,
     usageBusy: false,
     oneTimeApiSecret: null as string | null,
     /** The signed-in surface was asked for in this session. */

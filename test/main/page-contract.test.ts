@@ -4,7 +4,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { APPROVED_GUIDE_PATHS } from '../../src/main/product-config.js';
-import { channelDefinitions, platformDefinitions } from '../../src/renderer-v2/connection-rules.js';
+import { channelDefinitions, platformDefinitions } from '../../src/renderer-v2/rules/connection-rules.js';
 import { BRIDGE_MEMBERS } from '../support/bridge-contract.js';
 
 const root = join(import.meta.dirname, '..', '..');

@@ -14,8 +14,8 @@ import {
   type ConnectionRecord,
   type Observations,
   type StatusInputs,
-} from '../../src/renderer-v2/connection-rules.js';
-import * as connectionTexts from '../../src/renderer-v2/connection-texts.js';
+} from '../../src/renderer-v2/rules/connection-rules.js';
+import * as connectionTexts from '../../src/renderer-v2/texts/connection-texts.js';
 import type { Locale } from '../../src/renderer-v2/texts.js';
 
 type Entry = Record<string, unknown>;

@@ -1,17 +1,18 @@
 // The usage view: the plan's quota and known cost from the snapshot, the
 // server ledger by a chosen grouping, the account's API keys with creation
 // and revocation, and the account panel.
-import { loadSnapshot, renderIdentity } from './account-state.js';
-import { callBridge, errorTextOf, idempotencyKey } from './bridge-access.js';
-import { confirmAction, dropStaleConfirmation } from './confirm-dialog.js';
-import { byId, element, fieldValue, setFieldValue, setShown, setText } from './dom.js';
-import { BridgeError } from './envelope.js';
-import { displayCost, displayDate, displayNumber, MISSING } from './format.js';
-import { tr } from './locale.js';
-import { createdKeySecret, profileEmail, profileId, type ApiKeyRow } from './snapshot-records.js';
-import { sessionGuard, state } from './state.js';
-import { copyText } from './texts.js';
-import { showToast } from './toast.js';
+import { loadSnapshot, renderIdentity } from '../account-state.js';
+import { callBridge, errorTextOf, idempotencyKey } from '../bridge-access.js';
+import { confirmAction, dropStaleConfirmation } from '../confirm-dialog.js';
+import { byId, element, fieldValue, setFieldValue, setShown, setText } from '../dom.js';
+import { BridgeError } from '../envelope.js';
+import { displayCost, displayDate, displayNumber, MISSING } from '../format.js';
+import { tr } from '../locale.js';
+import { createdKeySecret, profileEmail, profileId, type ApiKeyRow } from '../snapshot-records.js';
+import { registerRender } from '../render-scheduler.js';
+import { sessionGuard, state } from '../state.js';
+import { copyText } from '../texts.js';
+import { showToast } from '../toast.js';
 import {
   acceptedLedger,
   compactNumber,
@@ -25,9 +26,9 @@ import {
   type LedgerState,
   type UsageBucket,
   type UsageLedger,
-} from './usage-records.js';
-import { cycleEndText, quotaUsedText, uncertainCallsText, usageTexts } from './usage-texts.js';
-import { record, type UnknownRecord } from './values.js';
+} from '../records/usage-records.js';
+import { cycleEndText, quotaUsedText, uncertainCallsText, usageTexts } from '../texts/usage-texts.js';
+import { record, type UnknownRecord } from '../values.js';
 
 /** Key creations asked for so far; only the newest one's reply may show its secret. */
 let keyCreations = 0;
@@ -255,3 +256,5 @@ export function bindUsageControls(): void {
     renderApiKeys();
   });
 }
+
+registerRender('usage', renderUsage);

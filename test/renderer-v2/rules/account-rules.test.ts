@@ -8,7 +8,7 @@ import {
   validEmail,
   validPassword,
   type ServiceInputs,
-} from '../../src/renderer-v2/account-rules.js';
+} from '../../../src/renderer-v2/rules/account-rules.js';
 
 describe('isAuthenticated and the screen an account state chooses', () => {
   it.each([

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { InstallEvent } from '../../src/lib/codex/install-state.js';
-import { createInstallState, reduceInstallState } from '../../src/lib/codex/install-state.js';
-import { setupActions, setupAuthorizationCode, setupErrorText, setupStepLabel, setupSteps } from '../../src/renderer-v2/codex-setup-rules.js';
-import { setupStepLabels, setupTexts } from '../../src/renderer-v2/codex-setup-texts.js';
+import type { InstallEvent } from '../../../src/lib/codex/install-state.js';
+import { createInstallState, reduceInstallState } from '../../../src/lib/codex/install-state.js';
+import { setupActions, setupAuthorizationCode, setupErrorText, setupStepLabel, setupSteps } from '../../../src/renderer-v2/rules/codex-setup-rules.js';
+import { setupStepLabels, setupTexts } from '../../../src/renderer-v2/texts/codex-setup-texts.js';
 
 /** A setup state as the core builds it, by its own reducer. */
 function stateAfter(...events: InstallEvent[]) {

@@ -1,8 +1,8 @@
 // The connections view: one card per agent host, the filters and search
-// over them, the scan of this device and the row of developer channels, with
-// the loads that feed them.
-import { callBridge, errorTextOf } from './bridge-access.js';
-import { select as selectConnections, type ConnectionModel } from './connection-model.js';
+// over them, the scan button and the row of developer channels. What it shows
+// comes from the connection loads.
+import { currentObservations, scanLocalTools } from '../connection-loads.js';
+import { select as selectConnections, type ConnectionModel } from '../connection-model.js';
 import {
   cardActions,
   cardCode,
@@ -13,47 +13,29 @@ import {
   isObserved,
   type CardAction,
   type ConnectionRecord,
-  type Observations,
-} from './connection-rules.js';
-import { emptyGridTexts } from './connection-texts.js';
-import { byId, element, setText } from './dom.js';
-import { hasDrawer, openDrawer, renderDrawer, setDrawerReturnFocus } from './drawer.js';
-import { MISSING } from './format.js';
-import { openChannelDrawer, openIntegrationDrawer } from './integration-drawer.js';
-import { tr } from './locale.js';
-import { integrationRows, snapshotIntegrations } from './snapshot-records.js';
-import { sessionGuard, state } from './state.js';
-import { showToast } from './toast.js';
-import { asText, list, record, type UnknownRecord } from './values.js';
+} from '../rules/connection-rules.js';
+import { emptyGridTexts } from '../texts/connection-texts.js';
+import { byId, element, setText } from '../dom.js';
+import { openBuiltDrawer, setDrawerReturnFocus } from '../drawers/drawer.js';
+import { MISSING } from '../format.js';
+import { openChannelDrawer, openIntegrationDrawer } from '../drawers/integration-drawer.js';
+import { tr } from '../locale.js';
+import { registerRender } from '../render-scheduler.js';
+import { state } from '../state.js';
+import { asText, type UnknownRecord } from '../values.js';
 
 /** The model script publishes itself before this one runs; the import only stands in if it did not load. */
 function connectionModel(): ConnectionModel {
   return globalThis.nerivoConnections ?? { select: selectConnections };
 }
 
-export function currentObservations(): Observations {
-  return {
-    localScan: state.localScan,
-    connectorStatuses: state.connectorStatuses,
-    remoteIntegrations: state.remoteIntegrations,
-    snapshotIntegrations: list(record(state.snapshot)?.integrations),
-    codexState: state.codexState,
-  };
-}
-
 // ---- Opening drawers from the cards ----
 
-/** A drawer whose content this build lacks is not opened; the user is told so. */
-function openBuiltDrawer(next: UnknownRecord): void {
-  if (hasDrawer(String(next.type))) openDrawer(next);
-  else showToast(errorTextOf({ code: 'feature_unavailable' }).message, 'error');
-}
-
-export function openSetupDrawer(): void {
+function openSetupDrawer(): void {
   openBuiltDrawer({ type: 'codex-setup' });
 }
 
-export function openHistoryDrawer(platform: string): void {
+function openHistoryDrawer(platform: string): void {
   openBuiltDrawer({ type: 'history', platform });
 }
 
@@ -210,82 +192,6 @@ function focusOpener(closed: UnknownRecord): void {
   target?.focus();
 }
 
-// ---- Loads ----
-
-/** The service's integration rows; the snapshot's rows stand in when the call fails. */
-export async function loadConnections(silent = false): Promise<void> {
-  const current = sessionGuard();
-  try {
-    const rows = integrationRows(await callBridge('getIntegrations'));
-    if (!current()) return;
-    state.remoteIntegrations = rows ?? [];
-  } catch (error) {
-    if (!current()) return;
-    state.remoteIntegrations = snapshotIntegrations(state.snapshot) ?? [];
-    if (!silent) showToast(errorTextOf(error).message, 'error');
-  }
-  renderConnections();
-}
-
-/**
- * The listed connectors and each one's status, asked for together; the map is
- * replaced only when the last has answered. A failed status call leaves a row
- * that needs attention.
- */
-export async function loadConnectorStatuses(silent = false): Promise<void> {
-  const current = sessionGuard();
-  try {
-    const catalog = list(await callBridge('listConnectors'));
-    const ids = catalog.map((entry) => asText(record(entry)?.id)).filter((id) => id !== '');
-    const results = await Promise.all(
-      ids.map(async (id) => {
-        try {
-          return [id, await callBridge('getConnectorStatus', { platform: id })] as const;
-        } catch (error) {
-          return [id, { ready: false, error: errorTextOf(error).message }] as const;
-        }
-      }),
-    );
-    if (!current()) return;
-    state.connectorCatalog = catalog;
-    state.connectorStatuses = new Map(results);
-  } catch (error) {
-    if (!current()) return;
-    state.connectorCatalog = [];
-    state.connectorStatuses = new Map();
-    if (!silent) showToast(errorTextOf(error).message, 'error');
-  }
-  renderConnections();
-  renderDrawer();
-}
-
-/** One scan at a time; a failure keeps the previous scan and always says so. */
-export async function scanLocalTools(): Promise<void> {
-  if (state.scanBusy) return;
-  const current = sessionGuard();
-  state.scanBusy = true;
-  renderScanState();
-  try {
-    const scan = record(await callBridge('scanLocalIntegrations'));
-    if (!current()) return;
-    if (scan) state.localScan = scan;
-    else showToast(errorTextOf(null).message, 'error');
-  } catch (error) {
-    if (!current()) return;
-    showToast(errorTextOf(error).message, 'error');
-  } finally {
-    // A reset of the session has cleared the flag already, for a scan of its own.
-    if (current()) state.scanBusy = false;
-  }
-  renderConnections();
-  renderDrawer();
-}
-
-/** After a drawer operation: statuses, scan and rows read again, silently, all settled. */
-export async function refreshConnectorSurface(): Promise<void> {
-  await Promise.allSettled([loadConnectorStatuses(true), scanLocalTools(), loadConnections(true)]);
-}
-
 // ---- Controls ----
 
 export function bindConnectionControls(): void {
@@ -304,3 +210,5 @@ export function bindConnectionControls(): void {
   setDrawerReturnFocus(focusOpener);
 }
 
+registerRender('connections', renderConnections);
+registerRender('connections-scan', renderScanState);

@@ -2,12 +2,12 @@
 // four observations of a host: the local scan, the managed connector's status,
 // the service's integration row and, for Codex, the setup state. Everything
 // here depends only on its inputs. Free of DOM types.
-import type { PlatformId } from '../ipc-types.js';
-import { cardActionTexts, cardStatusTexts, cardTagTexts, capabilityTexts, drawerTexts, operationTexts, SESSION_WORD } from './connection-texts.js';
-import { displayNumber } from './format.js';
-import { localizedStatus } from './labels.js';
-import { pick, type Bilingual, type Locale } from './texts.js';
-import { asText, list, nonNegative, record, type UnknownRecord } from './values.js';
+import type { PlatformId } from '../../ipc-types.js';
+import { cardActionTexts, cardStatusTexts, cardTagTexts, capabilityTexts, drawerTexts, operationTexts, SESSION_WORD } from '../texts/connection-texts.js';
+import { displayNumber } from '../format.js';
+import { localizedStatus } from '../labels.js';
+import { pick, type Bilingual, type Locale } from '../texts.js';
+import { asText, list, nonNegative, record, type UnknownRecord } from '../values.js';
 
 export type ConnectionStatus = 'connected' | 'attention' | 'detected' | 'unknown' | 'missing';
 

@@ -1,7 +1,7 @@
 // The local history preview as the migration drawer reads it: sessions
 // grouped by project, the account's project scopes and the scope a new
 // project gets. The preview holds no message text or paths. Free of DOM types.
-import { asText, list, nonNegative, record, type UnknownRecord } from './values.js';
+import { asText, list, nonNegative, record, type UnknownRecord } from '../values.js';
 
 /** The longest scope the core forwards for an import. */
 export const HISTORY_SCOPE_LIMIT = 127;

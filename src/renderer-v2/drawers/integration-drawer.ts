@@ -1,6 +1,6 @@
 // The integration drawer, where a host's managed connector is connected,
 // self-tested and removed, and the channel drawer of a developer channel.
-import { callBridge, errorTextOf } from './bridge-access.js';
+import { callBridge, errorTextOf } from '../bridge-access.js';
 import {
   channelDefinition,
   connectionRecord,
@@ -14,17 +14,17 @@ import {
   type CapabilityRow,
   type ConnectorOutcome,
   type DrawerAction,
-} from './connection-rules.js';
-import { capabilityTexts, drawerTexts } from './connection-texts.js';
-import { currentObservations, openHistoryDrawer, refreshConnectorSurface } from './connections-view.js';
-import { element, prefersReducedMotion } from './dom.js';
-import { normalizedError } from './error-text.js';
-import { closeDrawer, drawerButton, openDrawer, registerDrawer, renderDrawer, type DrawerParts } from './drawer.js';
-import { tr } from './locale.js';
-import { sessionGuard, state } from './state.js';
-import { showToast } from './toast.js';
-import type { Bilingual, Locale } from './texts.js';
-import { asText, record, type UnknownRecord } from './values.js';
+} from '../rules/connection-rules.js';
+import { capabilityTexts, drawerTexts } from '../texts/connection-texts.js';
+import { currentObservations, refreshConnectorSurface } from '../connection-loads.js';
+import { element, prefersReducedMotion } from '../dom.js';
+import { normalizedError } from '../error-text.js';
+import { closeDrawer, drawerButton, openBuiltDrawer, openDrawer, registerDrawer, renderDrawer, type DrawerParts } from './drawer.js';
+import { tr } from '../locale.js';
+import { sessionGuard, state } from '../state.js';
+import { showToast } from '../toast.js';
+import type { Bilingual, Locale } from '../texts.js';
+import { asText, record, type UnknownRecord } from '../values.js';
 
 const INTEGRATION = 'integration-details';
 const CHANNEL = 'channel-details';
@@ -145,7 +145,7 @@ function runIntegrationAction(action: DrawerAction, platform: string, path: stri
     case 'uninstall':
       return runConnectorUninstall(platform);
     case 'history':
-      return openHistoryDrawer(platform);
+      return openBuiltDrawer({ type: 'history', platform });
     case 'guide':
       return openGuidePage(path);
     case 'close':

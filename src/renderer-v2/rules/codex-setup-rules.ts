@@ -1,11 +1,11 @@
 // What the Codex setup drawer shows for a copy of the core's setup state:
 // the step track, the device code, the buttons and the error text. Free of
 // DOM types: the unit tests import it.
-import { normalizedError } from './error-text.js';
-import { localizedStatus } from './labels.js';
-import { setupStepLabels, setupTexts } from './codex-setup-texts.js';
-import { pick, type Locale } from './texts.js';
-import { asText, list, record } from './values.js';
+import { normalizedError } from '../error-text.js';
+import { localizedStatus } from '../labels.js';
+import { setupStepLabels, setupTexts } from '../texts/codex-setup-texts.js';
+import { pick, type Locale } from '../texts.js';
+import { asText, list, record } from '../values.js';
 
 export const SETUP_STEP_IDS = Object.freeze(['environment', 'plugin', 'authorization', 'hooks', 'runtime'] as const);
 

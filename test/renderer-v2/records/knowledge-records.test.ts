@@ -16,7 +16,7 @@ import {
   syncedVaultState,
   syncMessage,
   vaultCard,
-} from '../../src/renderer-v2/knowledge-records.js';
+} from '../../../src/renderer-v2/records/knowledge-records.js';
 
 const SCOPE = 'ada-global';
 

@@ -1,7 +1,7 @@
 // The texts that the usage view composes, in Chinese and English. Fixed
 // elements take theirs from the copy table instead. Free of DOM types.
-import { MISSING } from './format.js';
-import { pick, type Bilingual, type Locale } from './texts.js';
+import { MISSING } from '../format.js';
+import { pick, type Bilingual, type Locale } from '../texts.js';
 
 const bi = (zh: string, en: string): Bilingual => Object.freeze({ zh, en });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cycleEndText } from '../../src/renderer-v2/usage-texts.js';
+import { cycleEndText } from '../../../src/renderer-v2/texts/usage-texts.js';
 import {
   compactNumber,
   knownCost,
@@ -8,7 +8,7 @@ import {
   normalizedQuota,
   normalizeLedger,
   quotaShare,
-} from '../../src/renderer-v2/usage-records.js';
+} from '../../../src/renderer-v2/records/usage-records.js';
 
 const bucket = (key: string, overrides: Record<string, unknown> = {}) => ({
   key,

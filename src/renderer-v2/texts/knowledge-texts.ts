@@ -1,6 +1,6 @@
 // Texts that the knowledge view and the history migration drawer compose
 // while they draw, in both languages. Free of DOM types.
-import type { Bilingual } from './texts.js';
+import type { Bilingual } from '../texts.js';
 
 export const knowledgeTexts = {
   pagesLabel: { zh: '知识页面', en: 'KNOWLEDGE PAGES' },

@@ -1,9 +1,9 @@
 // The personal knowledge base of one scope as the knowledge view reads it,
 // and the vault state the core reports. The service's record is passed
 // through unchanged, so every field is checked here. Free of DOM types.
-import { displayDate, MISSING } from './format.js';
-import { copyText, pick, type Bilingual, type Locale } from './texts.js';
-import { asText, list, nonNegative, record, type UnknownRecord } from './values.js';
+import { displayDate, MISSING } from '../format.js';
+import { copyText, pick, type Bilingual, type Locale } from '../texts.js';
+import { asText, list, nonNegative, record, type UnknownRecord } from '../values.js';
 
 export const KNOWLEDGE_SCHEMA = 'nerivo.personal-knowledge.1';
 

@@ -1,10 +1,10 @@
 // Decisions about the account and the service that depend only on their
 // inputs: signed in or not, the service mode, the identity and the field
 // checks of the sign-in forms. Free of DOM types.
-import { MISSING } from './format.js';
-import { accountFrom, profileEmail, profileName, profileStatus, snapshotServiceErrors, snapshotServiceStatus } from './snapshot-records.js';
-import { pick, serviceBannerTexts, type Locale, type ServiceMode } from './texts.js';
-import { asText, record } from './values.js';
+import { MISSING } from '../format.js';
+import { accountFrom, profileEmail, profileName, profileStatus, snapshotServiceErrors, snapshotServiceStatus } from '../snapshot-records.js';
+import { pick, serviceBannerTexts, type Locale, type ServiceMode } from '../texts.js';
+import { asText, record } from '../values.js';
 
 const SIGNED_IN_WORDS = new Set(['authenticated', 'active', 'signed_in']);
 

@@ -1,7 +1,7 @@
 // The texts that the connections view and its drawers compose, in Chinese
 // and English. Fixed elements take theirs from the copy table instead.
 // Free of DOM types.
-import type { Bilingual } from './texts.js';
+import type { Bilingual } from '../texts.js';
 
 const bi = (zh: string, en: string): Bilingual => Object.freeze({ zh, en });
 

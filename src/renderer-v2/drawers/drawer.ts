@@ -1,9 +1,11 @@
 // The one task drawer beside the current view. Each kind of content draws
 // itself through a renderer registered under its type; every render empties
 // the content and the footer and fills them anew from the page's state.
-import { byId, element, setShown, setText } from './dom.js';
-import { state } from './state.js';
-import type { UnknownRecord } from './values.js';
+import { errorTextOf } from '../bridge-access.js';
+import { byId, element, setShown, setText } from '../dom.js';
+import { state } from '../state.js';
+import { showToast } from '../toast.js';
+import type { UnknownRecord } from '../values.js';
 
 export interface DrawerParts {
   content: HTMLElement;
@@ -21,6 +23,12 @@ export function registerDrawer(type: string, renderer: DrawerRenderer): void {
 
 export function hasDrawer(type: string): boolean {
   return renderers.has(type);
+}
+
+/** A drawer whose content this build lacks is not opened; the user is told so. */
+export function openBuiltDrawer(next: UnknownRecord): void {
+  if (hasDrawer(String(next.type))) openDrawer(next);
+  else showToast(errorTextOf({ code: 'feature_unavailable' }).message, 'error');
 }
 
 /** What had the focus when the first drawer opened; it takes the focus back on close. */

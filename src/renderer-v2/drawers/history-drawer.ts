@@ -1,14 +1,14 @@
 // The history migration drawer: a content-free preview of a host's local
 // sessions, grouped by project; the user ticks sessions, picks the memory
 // scope and confirms, and only then does the core upload them.
-import { loadSnapshot } from './account-state.js';
-import { callBridge, errorTextOf } from './bridge-access.js';
-import { platformDefinition } from './connection-rules.js';
-import { loadConnections } from './connections-view.js';
-import { element } from './dom.js';
-import { BridgeError } from './envelope.js';
+import { loadSnapshot } from '../account-state.js';
+import { callBridge, errorTextOf } from '../bridge-access.js';
+import { loadConnections } from '../connection-loads.js';
+import { platformDefinition } from '../rules/connection-rules.js';
+import { element } from '../dom.js';
+import { BridgeError } from '../envelope.js';
 import { closeDrawer, drawerButton, openDrawer, registerDrawer, renderDrawer, type DrawerParts } from './drawer.js';
-import { displayDate, displayNumber } from './format.js';
+import { displayDate, displayNumber } from '../format.js';
 import {
   derivedHistoryScope,
   historyNamespace,
@@ -18,12 +18,12 @@ import {
   toggleSelection,
   type HistoryProject,
   type HistorySession,
-} from './history-records.js';
-import { historyTexts } from './knowledge-texts.js';
-import { tr } from './locale.js';
-import { sessionGuard, state } from './state.js';
-import { showToast } from './toast.js';
-import { asText, list, record, type UnknownRecord } from './values.js';
+} from '../records/history-records.js';
+import { historyTexts } from '../texts/knowledge-texts.js';
+import { tr } from '../locale.js';
+import { sessionGuard, state } from '../state.js';
+import { showToast } from '../toast.js';
+import { asText, list, record, type UnknownRecord } from '../values.js';
 
 const HISTORY = 'history';
 

@@ -1,23 +1,17 @@
 // The Codex setup drawer. The core runs the setup and pushes every step; the
 // drawer draws the page's copy of that state and offers the buttons it allows.
-import { callBridge, callBridgeAlias, errorTextOf } from './bridge-access.js';
-import { setupActions, setupAuthorizationCode, setupErrorText, setupSteps, type SetupAction } from './codex-setup-rules.js';
-import { SETUP_KICKER, setupTexts } from './codex-setup-texts.js';
-import { renderConnections } from './connections-view.js';
-import { element } from './dom.js';
+import { callBridge, callBridgeAlias, errorTextOf } from '../bridge-access.js';
+import { setupActions, setupAuthorizationCode, setupErrorText, setupSteps, type SetupAction } from '../rules/codex-setup-rules.js';
+import { SETUP_KICKER, setupTexts } from '../texts/codex-setup-texts.js';
+import { element } from '../dom.js';
 import { drawerButton, registerDrawer, renderDrawer, type DrawerParts } from './drawer.js';
-import { tr } from './locale.js';
-import { state } from './state.js';
-import { showToast } from './toast.js';
-import { record, type UnknownRecord } from './values.js';
-import { acceptInstallState } from './views.js';
+import { tr } from '../locale.js';
+import { render } from '../render-scheduler.js';
+import { state } from '../state.js';
+import { showToast } from '../toast.js';
+import { record, type UnknownRecord } from '../values.js';
 
 const SETUP = 'codex-setup';
-
-/** Every pushed setup state passes here. */
-export function receiveInstallState(value: unknown): void {
-  acceptInstallState(value);
-}
 
 /**
  * A start or verification the drawer began. Its reply replaces the page's
@@ -40,7 +34,7 @@ async function runSetupCall(call: () => Promise<unknown>): Promise<void> {
   // A drawer closed or replaced meanwhile has its own busy flag.
   if (state.drawerState === started) state.drawerBusy = false;
   if (state.authStatus !== 'authenticated') return;
-  renderConnections();
+  render('connections');
   renderDrawer();
 }
 

@@ -6,7 +6,7 @@ import {
   projectTotals,
   snapshotProjectScopes,
   toggleSelection,
-} from '../../src/renderer-v2/history-records.js';
+} from '../../../src/renderer-v2/records/history-records.js';
 
 const HEX = '0123456789abcdef0123456789abcdef';
 

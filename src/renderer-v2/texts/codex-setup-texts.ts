@@ -1,5 +1,5 @@
 // The texts of the Codex setup drawer, in Chinese and English. Free of DOM types.
-import type { Bilingual } from './texts.js';
+import type { Bilingual } from '../texts.js';
 
 const bi = (zh: string, en: string): Bilingual => Object.freeze({ zh, en });
 
