@@ -9,6 +9,8 @@ export async function bundleChild(name: string, folder: string): Promise<string>
     entryPoints: [resolve(import.meta.dirname, `${name}.ts`)],
     bundle: true,
     platform: 'node',
+    // ES builds first: a UMD build's inner requires cannot run in an ES bundle.
+    mainFields: ['module', 'main'],
     format: 'esm',
     target: 'node20',
     outfile,

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { persistIntegrationLedgerBinding, readDeviceConfig } from '../../../src/lib/connectors/integration-ledger-binding.js';
 import { faultyFs } from '../../support/faulty-fs.js';
-import { bundleChildScript, runAndKill } from '../../support/child-script.js';
+import { bundleChild, runUntilKilled } from '../../support/killed-child.js';
 import { seededRandom } from '../../support/seeded-random.js';
 import { tempFolder } from '../../support/temp.js';
 
@@ -20,7 +20,7 @@ let child: string;
 
 beforeAll(async () => {
   folder = tempFolder('nerivo-device-config-crash-');
-  child = await bundleChildScript('device-config-writer-child', folder.path);
+  child = await bundleChild('device-config-writer-child', folder.path);
 });
 afterAll(() => folder.cleanup());
 
@@ -34,7 +34,9 @@ async function lane(index: number): Promise<number> {
   await writeFile(configPath, textWith(ID_A));
   let interrupted = 0;
   for (let kill = 0; kill < KILLS_PER_LANE; kill += 1) {
-    await runAndKill(child, [configPath, ID_A, ID_B, mode], random, 15);
+    // The child writes a line as each of its file-system calls begins: the kill lands
+    // before a call chosen at random among the first few writes' calls.
+    await runUntilKilled(child, [configPath, ID_A, ID_B, mode], random.int(2), 1 + random.int(40));
     if ((await readdir(configFolder)).length !== 1) interrupted += 1;
     // What the program reads next: the old or the new file, whole, the other writer's keys kept.
     const value = await readDeviceConfig(configPath, io);
