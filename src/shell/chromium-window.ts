@@ -221,7 +221,8 @@ export class ChromiumWindow implements ShellWindow {
       this.attachBridge(page, source),
       // Web sockets are left to the page's policy (connect-src 'none'): routing
       // them would give the page's own world a binding of the automation library.
-      context.route('**/*', (route) => this.routeRequest(route)),
+      // Every request is ours to judge; a predicate spares a glob match per request.
+      context.route(() => true, (route) => this.routeRequest(route)),
     ]);
 
     context.on('page', (other) => {
