@@ -5,7 +5,6 @@ import { findBrowser } from './browser-finder.js';
 import { BrowserLaunch, type BrowserLaunchConfig } from './browser-launch.js';
 import { ChromiumWindow, type RequestRouter } from './chromium-window.js';
 import { createDesktopOpener, type DesktopOpener } from './desktop-open.js';
-import { createHttpClient } from './http-client.js';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
 import { createNativeDialogs, type NativeDialogs } from './native-dialogs.js';
 import { createSecureStorage } from './secure-storage.js';
@@ -51,6 +50,15 @@ export interface ChromiumDesktopShell extends DesktopShell {
   readonly windows: readonly ChromiumWindow[];
 }
 
+/** The HTTPS client, whose modules (TLS, proxy settings) load on the first request, not at start. */
+function lazyHttpClient(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): HttpClient {
+  let client: Promise<HttpClient> | null = null;
+  return (url, init) => {
+    client ??= import('./http-client.js').then(({ createHttpClient }) => createHttpClient({ env, platform }));
+    return client.then((request) => request(url, init));
+  };
+}
+
 export function createDesktopShell(options: DesktopShellOptions): ChromiumDesktopShell {
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
@@ -77,7 +85,7 @@ export function createDesktopShell(options: DesktopShellOptions): ChromiumDeskto
     profileFolder: join(paths.userData, 'window-profile'),
     runningAsRoot: process.getuid?.() === 0,
   });
-  const http = options.http ?? createHttpClient({ env, platform });
+  const http = options.http ?? lazyHttpClient(env, platform);
 
   const router: RequestRouter = {
     async dispatch(channel: string, event: RequestEvent, argument: unknown) {
