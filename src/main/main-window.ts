@@ -1,4 +1,4 @@
-import type { ShellWindow } from '../shell/types.js';
+import type { ShellWindow, WindowOptions } from '../shell/types.js';
 import { builtPath, pageFolders, type CoreContext } from './core-context.js';
 import { reportFatalStartup } from './fatal-report.js';
 import { contentSize, isLegacyRenderer, isQaRun } from './product-config.js';
@@ -21,13 +21,12 @@ export interface MainWindowHooks {
   cancelSetup(): Promise<unknown>;
 }
 
-export function createMainWindow(ctx: CoreContext, hooks: MainWindowHooks): ShellWindow {
-  const { shell, state } = ctx;
+export function mainWindowOptions(ctx: CoreContext): WindowOptions {
+  const { shell } = ctx;
   const legacy = isLegacyRenderer(ctx.env);
-  const size = contentSize({ isPackaged: shell.isPackaged, env: ctx.env });
-  const window = shell.createWindow({
+  return {
     title: 'NERIVO Memory',
-    ...size,
+    ...contentSize({ isPackaged: shell.isPackaged, env: ctx.env }),
     minWidth: 860,
     minHeight: 600,
     backgroundColor: legacy ? LEGACY_BACKGROUND : PAPER,
@@ -35,7 +34,12 @@ export function createMainWindow(ctx: CoreContext, hooks: MainWindowHooks): Shel
     preloadPath: bridgeScriptFile(ctx),
     pageFolders: pageFolders(ctx),
     devTools: !shell.isPackaged,
-  });
+  };
+}
+
+export function createMainWindow(ctx: CoreContext, hooks: MainWindowHooks): ShellWindow {
+  const { shell, state } = ctx;
+  const window = shell.createWindow(mainWindowOptions(ctx));
 
   // One failure ends the program; a load failure also rejects the load, so report once.
   let reported = false;

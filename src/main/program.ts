@@ -3,7 +3,8 @@ import type { DesktopShell } from '../shell/types.js';
 import { bootstrapApplication, openMainWindow, runQuitSteps } from './bootstrap.js';
 import { createCoreState, type CoreContext } from './core-context.js';
 import { reportFatalStartup } from './fatal-report.js';
-import { CORE_FLOWS, type CoreFlows } from './flows.js';
+import type { CoreFlows } from './flows.js';
+import { mainWindowOptions } from './main-window.js';
 import { deriveUrls, isQaRun, readProductConfig, serviceOriginOverride } from './product-config.js';
 import { killActiveSetupChildSync } from './setup-process.js';
 
@@ -25,7 +26,6 @@ export const QA_USER_DATA_FOLDER = 'nerivo-memory-desktop-v2-qa';
 export async function startProgram(options: StartOptions): Promise<CoreContext | null> {
   const { shell, sourceRoot } = options;
   const env = options.env ?? process.env;
-  const flows = options.flows ?? CORE_FLOWS;
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
 
   const { config } = readProductConfig(sourceRoot);
@@ -64,6 +64,10 @@ export async function startProgram(options: StartOptions): Promise<CoreContext |
   shell.on('window-all-closed', () => {
     if (shell.platform !== 'darwin') shell.quit();
   });
+
+  // The main window's browser starts first; the rest of the core loads while it starts.
+  await shell.prepareWindow?.(mainWindowOptions(ctx));
+  const flows = options.flows ?? (await import('./flows.js')).CORE_FLOWS;
   shell.on('activate', () => {
     if (!ctx.state.mainWindow) openMainWindow(ctx, flows);
   });

@@ -1,11 +1,10 @@
-import type { ChildProcess } from 'node:child_process';
-import diagnostics from 'node:diagnostics_channel';
 import { EventEmitter } from 'node:events';
 import { readFile } from 'node:fs/promises';
 import { extname, resolve as resolvePath } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page, type Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Dialog, Page, Route } from 'playwright-core';
 import { isInsideFolder } from '../base/paths.js';
+import { BrowserLaunch, type BrowserLaunchConfig } from './browser-launch.js';
 import { BRIDGE_WORLD, CLONE_ERROR, PAGE_BINDING, PAGE_DELIVERY, type BridgeMessage, type CoreMessage } from './page-protocol.js';
 import { decodeValue } from './page-values.js';
 import type { LoadFailure, PreventableEvent, RequestEvent, ShellWindow, ShellWindowEvents, WindowOptions } from './types.js';
@@ -70,12 +69,6 @@ export function withoutFragment(url: string): string {
   return hash === -1 ? url : url.slice(0, hash);
 }
 
-/** The lost-page reason for a browser process that ended on its own. */
-export function exitReason(code: number | null, signal: NodeJS.Signals | null): string {
-  if (signal) return 'killed';
-  return code === 0 ? 'clean-exit' : 'abnormal-exit';
-}
-
 /** The message of an exception as the protocol describes it: its first line, without the error's name. */
 export function errorMessage(description: string): string {
   const first = description.split('\n', 1)[0] ?? '';
@@ -93,13 +86,8 @@ export interface RequestRouter {
   dispatch(channel: string, event: RequestEvent, argument: unknown): Promise<unknown>;
 }
 
-export interface ChromiumWindowConfig {
-  /** Finds the browser; called when the window opens, so a missing one fails the page load. */
-  resolveExecutable: () => string;
-  headless: boolean;
-  profileFolder: string;
+export interface ChromiumWindowConfig extends BrowserLaunchConfig {
   router: RequestRouter;
-  runningAsRoot: boolean;
   log: (line: string) => void;
   /** Resolves once earlier windows' browsers have ended, so they free the profile. */
   previousGone?: () => Promise<unknown>;
@@ -130,8 +118,7 @@ export class ChromiumWindow implements ShellWindow {
   private bridgeContext: number | null = null;
   private bridgeFailed = false;
   private onBridgeReady: (() => void) | null = null;
-  private browserExit: string | null = null;
-  private onBrowserExit: (() => void) | null = null;
+  private launch: BrowserLaunch | null;
   private goneOnce: Promise<void> | null = null;
   private resolveGone: () => void = () => undefined;
   /** Resolves when this window's browser has ended (or never started). */
@@ -142,7 +129,11 @@ export class ChromiumWindow implements ShellWindow {
   constructor(
     private readonly options: WindowOptions,
     private readonly config: ChromiumWindowConfig,
-  ) {}
+    /** A browser the shell already started for this window. */
+    launch: BrowserLaunch | null = null,
+  ) {
+    this.launch = launch;
+  }
 
   on<E extends keyof ShellWindowEvents>(event: E, listener: ShellWindowEvents[E]): void {
     this.events.on(event, listener as (...args: unknown[]) => void);
@@ -200,39 +191,16 @@ export class ChromiumWindow implements ShellWindow {
 
   private async open(): Promise<Page> {
     const { options, config } = this;
-    const { width, height } = options;
     // Read beside the launch; a missing bridge script is that script's failure.
     const bridgeSource = readFile(options.preloadPath, 'utf8').then(
       (text) => text,
       (error: unknown) => error as Error,
     );
-    const args = [
-      '--app=data:text/html,',
-      `--window-size=${width},${height}`,
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--disable-sync',
-      '--disable-component-update',
-      '--disable-quic',
-      '--disable-background-networking',
-      '--disable-features=Translate,MediaRouter',
-    ];
-    if (config.runningAsRoot) args.push('--test-type=');
-    await config.previousGone?.();
-    const context = await this.watchBrowserProcess(() =>
-      chromium.launchPersistentContext(config.profileFolder, {
-        executablePath: config.resolveExecutable(),
-        headless: config.headless,
-        chromiumSandbox: !config.runningAsRoot,
-        ignoreDefaultArgs: ['--enable-automation'],
-        serviceWorkers: 'block',
-        acceptDownloads: false,
-        ignoreHTTPSErrors: false,
-        bypassCSP: false,
-        viewport: config.headless ? { width, height } : null,
-        args,
-      }),
-    );
+    if (!this.launch) {
+      await config.previousGone?.();
+      this.launch = new BrowserLaunch(options.width, options.height, config);
+    }
+    const context = await this.launch.context;
     this.context = context;
     context.on('close', () => {
       this.resolveGone();
@@ -253,7 +221,8 @@ export class ChromiumWindow implements ShellWindow {
       this.attachBridge(page, source),
       // Web sockets are left to the page's policy (connect-src 'none'): routing
       // them would give the page's own world a binding of the automation library.
-      context.route('**/*', (route) => this.routeRequest(route)),
+      // Every request is ours to judge; a predicate spares a glob match per request.
+      context.route(() => true, (route) => this.routeRequest(route)),
     ]);
 
     context.on('page', (other) => {
@@ -273,28 +242,6 @@ export class ChromiumWindow implements ShellWindow {
     return page;
   }
 
-  /** Runs the launch and keeps the browser process it starts, to learn later how it ended. */
-  private async watchBrowserProcess(launch: () => Promise<BrowserContext>): Promise<BrowserContext> {
-    const marker = `--user-data-dir=${this.config.profileFolder}`;
-    const onSpawn = (message: unknown) => {
-      const child = (message as { process?: ChildProcess }).process;
-      // Its arguments are known only once it has started.
-      child?.once('spawn', () => {
-        if (!child.spawnargs.includes(marker)) return;
-        child.once('exit', (code, signal) => {
-          this.browserExit = exitReason(code, signal);
-          this.onBrowserExit?.();
-        });
-      });
-    };
-    diagnostics.subscribe('child_process', onSpawn);
-    try {
-      return await launch();
-    } finally {
-      diagnostics.unsubscribe('child_process', onSpawn);
-    }
-  }
-
   /** The page or the browser went away; unless we closed it, the page is lost. */
   private browserGone(): Promise<void> {
     this.goneOnce ??= this.settleGone();
@@ -303,16 +250,8 @@ export class ChromiumWindow implements ShellWindow {
 
   private async settleGone(): Promise<void> {
     if (!this.closing && !this.destroyed) {
-      if (this.browserExit === null) {
-        await new Promise<void>((resolve) => {
-          const timer = setTimeout(resolve, BRIDGE_GRACE_MS);
-          this.onBrowserExit = () => {
-            clearTimeout(timer);
-            resolve();
-          };
-        });
-      }
-      if (!this.closing && !this.destroyed) this.emit('render-process-gone', { reason: this.browserExit ?? undefined });
+      await this.launch?.exited(BRIDGE_GRACE_MS);
+      if (!this.closing && !this.destroyed) this.emit('render-process-gone', { reason: this.launch?.exitReason ?? undefined });
     }
     this.markClosed();
   }

@@ -2,9 +2,9 @@ import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { findBrowser } from './browser-finder.js';
+import { BrowserLaunch, type BrowserLaunchConfig } from './browser-launch.js';
 import { ChromiumWindow, type RequestRouter } from './chromium-window.js';
 import { createDesktopOpener, type DesktopOpener } from './desktop-open.js';
-import { createHttpClient } from './http-client.js';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
 import { createNativeDialogs, type NativeDialogs } from './native-dialogs.js';
 import { createSecureStorage } from './secure-storage.js';
@@ -50,6 +50,15 @@ export interface ChromiumDesktopShell extends DesktopShell {
   readonly windows: readonly ChromiumWindow[];
 }
 
+/** The HTTPS client, whose modules (TLS, proxy settings) load on the first request, not at start. */
+function lazyHttpClient(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): HttpClient {
+  let client: Promise<HttpClient> | null = null;
+  return (url, init) => {
+    client ??= import('./http-client.js').then(({ createHttpClient }) => createHttpClient({ env, platform }));
+    return client.then((request) => request(url, init));
+  };
+}
+
 export function createDesktopShell(options: DesktopShellOptions): ChromiumDesktopShell {
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
@@ -68,7 +77,15 @@ export function createDesktopShell(options: DesktopShellOptions): ChromiumDeskto
   const paths = { userData: defaultUserDataFolder(appName, platform, env, home), temp: defaultTempFolder(), home };
   let lock: InstanceLock | null = null;
   let quitting = false;
-  const http = options.http ?? createHttpClient({ env, platform });
+  // The first window's browser, started early by prepareWindow.
+  let prepared: BrowserLaunch | null = null;
+  const launchConfig = (): BrowserLaunchConfig => ({
+    resolveExecutable: () => findBrowser(platform, env),
+    headless,
+    profileFolder: join(paths.userData, 'window-profile'),
+    runningAsRoot: process.getuid?.() === 0,
+  });
+  const http = options.http ?? lazyHttpClient(env, platform);
 
   const router: RequestRouter = {
     async dispatch(channel: string, event: RequestEvent, argument: unknown) {
@@ -119,7 +136,9 @@ export function createDesktopShell(options: DesktopShellOptions): ChromiumDeskto
       if (quitting) return;
       quitting = true;
       processEvents.emit('before-quit');
-      void Promise.all(windows.map((window) => window.destroy())).finally(() => {
+      const unused = prepared;
+      prepared = null;
+      void Promise.all([...windows.map((window) => window.destroy()), unused?.discard()]).finally(() => {
         lock?.release();
         exitProcess(0);
       });
@@ -129,16 +148,31 @@ export function createDesktopShell(options: DesktopShellOptions): ChromiumDeskto
       return exitProcess(code);
     },
 
+    prepareWindow(windowOptions: WindowOptions): Promise<void> {
+      if (prepared || windows.length > 0 || quitting) return Promise.resolve();
+      prepared = new BrowserLaunch(windowOptions.width, windowOptions.height, launchConfig());
+      return prepared.started;
+    },
+
     createWindow(windowOptions: WindowOptions): ShellWindow {
-      const window: ChromiumWindow = new ChromiumWindow(windowOptions, {
-        resolveExecutable: () => findBrowser(platform, env),
-        headless,
-        profileFolder: join(paths.userData, 'window-profile'),
-        router,
-        runningAsRoot: process.getuid?.() === 0,
-        log,
-        previousGone: (): Promise<unknown> => Promise.all(windows.filter((each) => each !== window).map((each) => each.gone)),
-      });
+      let launch = prepared;
+      prepared = null;
+      // A browser started for another size is ended first: it holds the profile.
+      let discarded: Promise<void> = Promise.resolve();
+      if (launch && (launch.width !== windowOptions.width || launch.height !== windowOptions.height)) {
+        discarded = launch.discard();
+        launch = null;
+      }
+      const window: ChromiumWindow = new ChromiumWindow(
+        windowOptions,
+        {
+          ...launchConfig(),
+          router,
+          log,
+          previousGone: (): Promise<unknown> => Promise.all([discarded, ...windows.filter((each) => each !== window).map((each) => each.gone)]),
+        },
+        launch,
+      );
       windows.push(window);
       window.on('closed', () => {
         if (windows.every((each) => each.isDestroyed())) processEvents.emit('window-all-closed');
@@ -151,7 +185,12 @@ export function createDesktopShell(options: DesktopShellOptions): ChromiumDeskto
     },
     handledChannels: () => [...handlers.keys()],
 
-    showErrorBox: (title, content) => dialogs.showErrorBox(title, content),
+    showErrorBox(title, content) {
+      // A start that fails before its window exists leaves no blank browser window behind the box.
+      prepared?.kill();
+      prepared = null;
+      dialogs.showErrorBox(title, content);
+    },
     showMessageBox: (box) => dialogs.showMessageBox(box),
     showFolderPicker: (picker) => dialogs.showFolderPicker(picker),
     openExternal: (url) => opener.openExternal(url),

@@ -1,5 +1,4 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { AsyncEntry } from '@napi-rs/keyring';
 import type { SecureStorage } from './types.js';
 
 /** One entry of the OS credential store, as far as this module uses it. */
@@ -37,9 +36,14 @@ export class SecureStorageError extends Error {
 }
 
 function openKeyringEntry(service: string, account: string): KeyringEntry {
+  // The native module loads on first use, off the start's critical path.
   // Pinned to the Secret Service: the library's default silently falls back
   // to a kernel keyring that forgets everything at log-out.
-  return new AsyncEntry(service, account, { linux: { store: 'secret-service' } });
+  const entry = import('@napi-rs/keyring').then(({ AsyncEntry }) => new AsyncEntry(service, account, { linux: { store: 'secret-service' } }));
+  return {
+    getPassword: async (signal) => (await entry).getPassword(signal),
+    setPassword: async (password, signal) => (await entry).setPassword(password, signal),
+  };
 }
 
 function withTimeout<T>(run: (signal: AbortSignal) => Promise<T>, timeoutMs: number): Promise<T> {

@@ -138,6 +138,12 @@ export interface DesktopShell {
   quit(): void;
   exit(code: number): never;
 
+  /**
+   * Starts the first window's browser before the window is made, so it starts
+   * while the core loads; resolves once it is starting. Optional: a shell may
+   * start it in createWindow only.
+   */
+  prepareWindow?(options: WindowOptions): Promise<void>;
   createWindow(options: WindowOptions): ShellWindow;
 
   handle(channel: string, handler: RequestHandler): void;

@@ -3,7 +3,10 @@ import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writ
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { launchApp, REPO_ROOT, waitFor, type LaunchedApp } from '../support/app-harness.js';
+import { CORE_FLOWS } from '../../src/main/flows.js';
+import { startProgram } from '../../src/main/program.js';
+import { createDesktopShell } from '../../src/shell/desktop-shell.js';
+import { launchApp, recordingDialogs, REPO_ROOT, waitFor, type LaunchedApp } from '../support/app-harness.js';
 import { tempFolder } from '../support/temp.js';
 
 function runProgram(entry: string, env: NodeJS.ProcessEnv, timeoutMs = 30_000): Promise<{ code: number | null; stderr: string; ms: number }> {
@@ -212,6 +215,30 @@ describe('fatal start-up report', () => {
     expect(report![1]).toMatch(/build\/bridge\.js$/);
     expect(report![2]).toMatch(message);
     expect(result.stderr).toContain('NERIVO Memory 启动失败');
+  });
+
+  it('leaves no browser running when the start fails before its window exists', async () => {
+    const folder = tempFolder('nerivo-app-');
+    const env = programEnv(folder.path);
+    const dialogs = recordingDialogs();
+    const exits: number[] = [];
+    const logs: string[] = [];
+    const log = (line: string) => logs.push(line);
+    const shell = createDesktopShell({ appRoot: REPO_ROOT, env, headless: true, dialogs, log, exitProcess: ((code: number) => exits.push(code)) as (code: number) => never });
+    try {
+      const failing = { ...CORE_FLOWS, createAccountClient: () => { throw new Error('no account client'); } };
+      await startProgram({ shell, sourceRoot: REPO_ROOT, env, log, flows: failing });
+      await waitFor(() => exits.length > 0);
+      expect(exits).toEqual([1]);
+      expect(logs.join('\n')).toMatch(/NERIVO Memory startup failed \[[0-9A-F]{8}\]: Error: no account client/);
+      expect(dialogs.errorBoxes).toHaveLength(1);
+      expect(shell.windows).toHaveLength(0);
+      // The browser started early for the window is gone although the process did not end.
+      await waitFor(() => browserProcesses(folder.path).length === 0);
+    } finally {
+      shell.exit(0);
+      folder.cleanup();
+    }
   });
 
   it('ends with exit code 1 and the lost-page report with its reason when the browser process is killed', async () => {
