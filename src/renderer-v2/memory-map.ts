@@ -87,17 +87,38 @@ function markSelection(map: DrawnMap): void {
   for (const node of map.marked) node.classList.add('is-selected');
 }
 
-/** Only what was not on screen enters; an entrance that ended, or was cut short by a hidden view, never replays. */
-function enter(node: Element, delayMs: number | null): void {
-  node.classList.add('is-entering');
-  if (delayMs !== null) (node as HTMLElement | SVGElement).style.animationDelay = `${delayMs}ms`;
+const reducedMotion = () => window.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;
+
+/**
+ * Only what was not on screen enters. Staggered items wait unanimated and
+ * start their short entrance when their turn comes, so thousands of pending
+ * entrances cost the page no work per frame; an entrance that ended, or was
+ * cut short by a hidden view, never replays.
+ */
+function enter(node: Element, turnMs: number | null, queue: Array<[number, Element]>): void {
+  if (reducedMotion()) return;
+  if (turnMs === null || turnMs <= 0) node.classList.add('is-entering');
+  else {
+    node.classList.add('is-waiting');
+    queue.push([turnMs, node]);
+  }
+}
+
+function runEntrances(map: DrawnMap, queue: Array<[number, Element]>): void {
+  queue.sort((a, b) => a[0] - b[0]);
+  const started = performance.now();
+  let head = 0;
+  const step = () => {
+    if (drawn !== map) return;
+    const elapsed = performance.now() - started;
+    for (; head < queue.length && queue[head]![0] <= elapsed; head += 1) queue[head]![1].classList.replace('is-waiting', 'is-entering');
+    if (head < queue.length) window.setTimeout(step, queue[head]![0] - elapsed);
+  };
+  step();
 }
 
 function settle(event: Event): void {
-  const node = event.target as HTMLElement | SVGElement;
-  if (!node.classList.contains('is-entering')) return;
-  node.classList.remove('is-entering');
-  node.style.animationDelay = '';
+  (event.target as Element).classList.remove('is-entering');
 }
 
 export function renderAtlasMap(stage: HTMLElement): void {
@@ -136,6 +157,7 @@ export function renderAtlasMap(stage: HTMLElement): void {
   network.append(drawing);
 
   const labels: HTMLElement[] = [];
+  const entrances: Array<[number, Element]> = [];
   let enteringLabels = 0;
   edges.forEach((edge) => {
     const from = layout.positions.get(edge.source);
@@ -155,8 +177,8 @@ export function renderAtlasMap(stage: HTMLElement): void {
       element('small', { text: relation }),
     ]);
     if (!shown?.relations.has(edge.id)) {
-      enter(path, null);
-      enter(button, 180 + enteringLabels++ * 45);
+      enter(path, null, entrances);
+      enter(button, 180 + enteringLabels++ * 45, entrances);
     }
     addTo(next.relations, edge.id, button);
     button.addEventListener('click', () => selectMemory(relationSelection(edge, memoryById), 'view'));
@@ -180,7 +202,7 @@ export function renderAtlasMap(stage: HTMLElement): void {
         element('span', { text: displayDate(memory.occurredAt, state.locale) }),
       ]),
     ]);
-    if (!shown?.cards.has(memory.id)) enter(card, enteringCards++ * 38);
+    if (!shown?.cards.has(memory.id)) enter(card, enteringCards++ * 38, entrances);
     addTo(next.cards, memory.id, card);
     card.addEventListener('click', () => selectMemory(memorySelectionOf(memory), 'view'));
     network.append(place(card, at.x, at.y, NODE_WIDTH, NODE_HEIGHT));
@@ -194,6 +216,7 @@ export function renderAtlasMap(stage: HTMLElement): void {
   markSelection(next);
   stage.append(map);
   drawn = next;
+  runEntrances(next, entrances);
 }
 
 export function renderZoomLabel(): void {

@@ -128,7 +128,7 @@ describe('the memory map entrance', () => {
     const watch = await watched(page);
     expect(watch.vanished).toEqual([]);
     expect(watch.hiddenFirst).toContain(`m${CARDS}`);
-    expect(await page.$$eval('#atlasStage .map-card.is-entering', (cards) => cards.length)).toBe(0);
+    expect(await page.$$eval('#atlasStage .map-card.is-entering, #atlasStage .map-card.is-waiting', (cards) => cards.length)).toBe(0);
     await page.click('#languageButton');
   });
 

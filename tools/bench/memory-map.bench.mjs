@@ -15,6 +15,9 @@ const root = resolve(fileURLToPath(import.meta.url), '..', '..', '..');
 const runs = Number(process.env.NERIVO_BENCH_RUNS ?? 7);
 const folder = mkdtempSync(join(tmpdir(), 'nerivo-bench-map-'));
 const CLICK_GOAL_MS = 100;
+// The page rows' scale; smaller only to try the script out on a busy machine.
+const PAGE_MEMORIES = Number(process.env.NERIVO_BENCH_MAP_MEMORIES ?? 5_000);
+const PAGE_RELATIONS = PAGE_MEMORIES * 4;
 
 // ---- Generated atlases ----
 
@@ -199,8 +202,8 @@ await layoutRow('a 5,000-memory chain', makeAtlas(5_000, 0, true, 7));
 const { findBrowser } = await import(join(root, 'build', 'shell', 'browser-finder.js'));
 
 // A bridge that answers as a signed-in core with one scope whose atlas is ready.
-function fakeBridge(atlasSource) {
-  const atlas = (0, eval)(`(${atlasSource})`)(5_000, 20_000, false, 7);
+function fakeBridge(atlasSource, memories, relations) {
+  const atlas = (0, eval)(`(${atlasSource})`)(memories, relations, false, 7);
   const scope = 'bench-global';
   const accountState = {
     status: 'signed_in',
@@ -237,11 +240,16 @@ function fakeBridge(atlasSource) {
 const browser = await chromium.launch({ executablePath: findBrowser(), headless: true, args: ['--no-first-run', '--disable-background-timer-throttling'], chromiumSandbox: process.getuid?.() !== 0 });
 try {
   const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
-  await page.addInitScript({ content: `(${fakeBridge.toString()})(${JSON.stringify(makeAtlas.toString())});` });
+  if (process.env.NERIVO_BENCH_TRACE) page.on('crash', () => console.log('page crashed')).on('console', (m) => console.log('page:', m.text()));
+  await page.addInitScript({ content: `(${fakeBridge.toString()})(${JSON.stringify(makeAtlas.toString())}, ${PAGE_MEMORIES}, ${PAGE_RELATIONS});` });
   await page.goto(pathToFileURL(join(root, 'build', 'renderer-v2', 'index.html')).href);
   await page.waitForSelector('body[data-ready="true"]');
-  await page.click('#navMemory');
-  await page.waitForFunction(() => document.querySelectorAll('#atlasStage .map-card').length === 5_000, undefined, { timeout: 120_000 });
+  if (process.env.NERIVO_BENCH_MOTION === 'reduce') await page.emulateMedia({ reducedMotion: 'reduce' });
+  const drawStarted = Date.now();
+  page.setDefaultTimeout(300_000);
+  await page.evaluate(() => document.getElementById('navMemory').click());
+  await page.waitForFunction((cards) => document.querySelectorAll('#atlasStage .map-card').length === cards, PAGE_MEMORIES, { timeout: 300_000 });
+  if (process.env.NERIVO_BENCH_TRACE) console.log(`first draw ${Date.now() - drawStarted} ms`);
 
   // Time from the press to the next frame drawn after it.
   const press = (selector) =>
@@ -254,13 +262,13 @@ try {
     }, selector);
   // The yardstick: as many bare positioned nodes drawn afresh, to the next frame.
   const bareRedraw = () =>
-    page.evaluate(async () => {
+    page.evaluate(async (cards) => {
       const started = performance.now();
       const holder = document.createElement('div');
       holder.style.cssText = 'position:absolute;left:0;top:0;width:1px;height:1px;overflow:hidden';
       const nodes = [];
-      for (let i = 0; i < 25_000; i += 1) {
-        const node = document.createElement(i < 5_000 ? 'div' : 'button');
+      for (let i = 0; i < cards * 5; i += 1) {
+        const node = document.createElement(i < cards ? 'div' : 'button');
         node.style.cssText = `position:absolute;left:${(i % 50) * 300}px;top:${Math.floor(i / 50) * 160}px;width:236px;height:132px`;
         node.textContent = `node ${i}`;
         nodes.push(node);
@@ -271,8 +279,9 @@ try {
       const elapsed = performance.now() - started;
       holder.remove();
       return elapsed;
-    });
+    }, PAGE_MEMORIES);
   const pageRow = async (name, ours) => {
+    if (process.env.NERIVO_BENCH_TRACE) console.log(`one press ${(await ours()).toFixed(0)} ms, one bare redraw ${(await bareRedraw()).toFixed(0)} ms`);
     // measurePair times the round trip; the in-page figures are what the rows report.
     const oursMs = [];
     const yardstickMs = [];
@@ -284,10 +293,10 @@ try {
     });
     const result = { oursMs: median(oursMs), yardstickMs: median(yardstickMs), runs: oursMs.length };
     result.ratio = median(oursMs.map((value, i) => value / yardstickMs[i]));
-    reportRow(name, result, CLICK_GOAL_MS / result.yardstickMs, `goal ${CLICK_GOAL_MS} ms as set, ${result.oursMs <= CLICK_GOAL_MS ? 'ok' : 'OVER GOAL'}; yardstick: 25,000 bare nodes drawn afresh`);
+    reportRow(name, result, Number((CLICK_GOAL_MS / result.yardstickMs).toFixed(3)), `goal ${CLICK_GOAL_MS} ms as set, ${result.oursMs <= CLICK_GOAL_MS ? 'ok' : 'OVER GOAL'}; yardstick: ${PAGE_MEMORIES * 5} bare nodes drawn afresh`);
   };
   let card = 0;
-  await pageRow('memory map click on a card (5,000 memories, 20,000 relations)', () => press(`#atlasStage .map-card[data-node="m${(card = (card + 617) % 5_000)}"]`));
+  await pageRow(`memory map click on a card (${PAGE_MEMORIES} memories, ${PAGE_RELATIONS} relations)`, () => press(`#atlasStage .map-card[data-node="m${(card = (card + 617) % PAGE_MEMORIES)}"]`));
   let zoomIn = true;
   await pageRow('memory map zoom press (same map)', () => {
     zoomIn = !zoomIn;
