@@ -93,106 +93,152 @@ export interface MemoryLayout {
   nodeHeight: number;
 }
 
+/** Adjacency lists in one flat array: the entries of node i lie in [start[i], start[i + 1]). */
+interface Adjacency {
+  start: Int32Array;
+  entries: Int32Array;
+}
+
+/** Each node's other ends, in edge order; both directions when `undirected`. */
+function adjacency(count: number, from: readonly number[], to: readonly number[], undirected: boolean): Adjacency {
+  const start = new Int32Array(count + 1);
+  for (let e = 0; e < from.length; e += 1) {
+    start[from[e]! + 1]! += 1;
+    if (undirected) start[to[e]! + 1]! += 1;
+  }
+  for (let i = 0; i < count; i += 1) start[i + 1]! += start[i]!;
+  const fill = start.slice(0, count);
+  const entries = new Int32Array(start[count]!);
+  for (let e = 0; e < from.length; e += 1) {
+    const [a, b] = [from[e]!, to[e]!];
+    entries[fill[a]!] = b;
+    fill[a]! += 1;
+    if (!undirected) continue;
+    entries[fill[b]!] = a;
+    fill[b]! += 1;
+  }
+  return { start, entries };
+}
+
 interface Component {
-  members: NormalizedAtlasNode[];
+  /** Node indices in visiting order. */
+  members: number[];
   order: number;
   salience: number;
 }
 
-/** Oldest first; the sort is stable, so equal times keep the given order. */
-function byTime(nodes: readonly NormalizedAtlasNode[], newestFirst = false): NormalizedAtlasNode[] {
-  const sign = newestFirst ? -1 : 1;
-  return [...nodes].sort((a, b) => sign * (memoryNodeTime(a) - memoryNodeTime(b)));
-}
-
-function components(memories: readonly NormalizedAtlasNode[], edges: readonly SemanticMemoryEdge[]): Component[] {
-  const byId = new Map(memories.map((memory) => [memory.id, memory]));
-  const neighbours = new Map<string, string[]>();
-  const link = (from: string, to: string) => {
-    const known = neighbours.get(from) ?? [];
-    if (!known.includes(to)) known.push(to);
-    neighbours.set(from, known);
-  };
-  for (const edge of edges) {
-    if (!byId.has(edge.source) || !byId.has(edge.target)) continue;
-    link(edge.source, edge.target);
-    link(edge.target, edge.source);
-  }
-  const visited = new Set<string>();
+/** Breadth-first from each node not yet visited, in node order; neighbours in the order they were added. */
+function components(nodes: readonly NormalizedAtlasNode[], links: Adjacency): Component[] {
+  const visited = new Uint8Array(nodes.length);
   const found: Component[] = [];
-  for (const memory of byId.values()) {
-    if (visited.has(memory.id)) continue;
-    visited.add(memory.id);
-    const queue = [memory.id];
-    const members: NormalizedAtlasNode[] = [];
-    for (let head = 0; head < queue.length; head += 1) {
-      const id = queue[head]!;
-      members.push(byId.get(id)!);
-      for (const next of neighbours.get(id) ?? []) {
-        if (visited.has(next)) continue;
-        visited.add(next);
-        queue.push(next);
+  for (let first = 0; first < nodes.length; first += 1) {
+    if (visited[first]) continue;
+    visited[first] = 1;
+    const members = [first];
+    let salience = nodes[first]!.salience;
+    for (let head = 0; head < members.length; head += 1) {
+      const id = members[head]!;
+      salience = Math.max(salience, nodes[id]!.salience);
+      for (let k = links.start[id]!; k < links.start[id + 1]!; k += 1) {
+        const next = links.entries[k]!;
+        if (visited[next]) continue;
+        visited[next] = 1;
+        members.push(next);
       }
     }
-    found.push({ members, order: found.length, salience: Math.max(...members.map((member) => member.salience)) });
+    found.push({ members, order: found.length, salience });
   }
   return found.sort((a, b) => b.members.length - a.members.length || b.salience - a.salience || a.order - b.order);
 }
 
-/** Ranks by Kahn's method, oldest first; memories in or behind a cycle take their time order as rank. */
-function ranks(members: readonly NormalizedAtlasNode[], local: readonly SemanticMemoryEdge[]): Map<string, number> {
-  const inDegree = new Map(members.map((member) => [member.id, 0]));
-  for (const edge of local) inDegree.set(edge.target, (inDegree.get(edge.target) ?? 0) + 1);
-  const rank = new Map(members.map((member) => [member.id, 0]));
-  const processed = new Set<string>();
-  const queue = byTime(members.filter((member) => inDegree.get(member.id) === 0)).map((member) => member.id);
+/** The given nodes ordered by time, oldest first (newest first when asked); equal times keep the given order. */
+function byTime(members: readonly number[], times: Float64Array, newestFirst = false): number[] {
+  const sign = newestFirst ? -1 : 1;
+  const positions = members.map((_, position) => position);
+  positions.sort((a, b) => {
+    const ta = times[members[a]!]!;
+    const tb = times[members[b]!]!;
+    return ta === tb ? a - b : ta < tb ? -sign : sign;
+  });
+  return positions.map((position) => members[position]!);
+}
+
+/**
+ * Ranks by Kahn's method, oldest first; memories in or behind a cycle take
+ * their time order as rank. Each memory's outgoing edges are visited once.
+ */
+function ranks(oldestFirst: readonly number[], outgoing: Adjacency, inDegree: Int32Array, rank: Int32Array): void {
+  const processed = new Set<number>();
+  const queue = oldestFirst.filter((id) => inDegree[id] === 0);
   for (let head = 0; head < queue.length; head += 1) {
     const id = queue[head]!;
     processed.add(id);
-    for (const edge of local) {
-      if (edge.source !== id) continue;
-      rank.set(edge.target, Math.max(rank.get(edge.target) ?? 0, (rank.get(id) ?? 0) + 1));
-      const left = (inDegree.get(edge.target) ?? 0) - 1;
-      inDegree.set(edge.target, left);
-      if (left === 0) queue.push(edge.target);
+    for (let k = outgoing.start[id]!; k < outgoing.start[id + 1]!; k += 1) {
+      const target = outgoing.entries[k]!;
+      rank[target] = Math.max(rank[target]!, rank[id]! + 1);
+      inDegree[target]! -= 1;
+      if (inDegree[target] === 0) queue.push(target);
     }
   }
-  byTime(members.filter((member) => !processed.has(member.id))).forEach((member, position) => rank.set(member.id, position));
-  return rank;
+  let position = 0;
+  for (const id of oldestFirst) if (!processed.has(id)) rank[id] = position++;
 }
 
 export function buildHumanMemoryLayout(memories: readonly NormalizedAtlasNode[], edges: readonly SemanticMemoryEdge[]): MemoryLayout {
+  // One node per id, where the id first stands; a repeated id keeps the later memory.
+  const indexOf = new Map<string, number>();
+  const nodes: NormalizedAtlasNode[] = [];
+  for (const memory of memories) {
+    const known = indexOf.get(memory.id);
+    if (known === undefined) indexOf.set(memory.id, nodes.push(memory) - 1);
+    else nodes[known] = memory;
+  }
+  const times = Float64Array.from(nodes, memoryNodeTime);
+  const from: number[] = [];
+  const to: number[] = [];
+  for (const edge of edges) {
+    const source = indexOf.get(edge.source);
+    const target = indexOf.get(edge.target);
+    if (source === undefined || target === undefined) continue;
+    from.push(source);
+    to.push(target);
+  }
+  // Both ends of an edge lie in one component, so every edge is local to one.
+  const outgoing = adjacency(nodes.length, from, to, false);
+  const inDegree = new Int32Array(nodes.length);
+  for (const target of to) inDegree[target]! += 1;
+  const rank = new Int32Array(nodes.length);
+
   const positions = new Map<string, Point>();
   const zones: MapZone[] = [];
   let width = 0;
   let offset = TOP;
-  const singles: NormalizedAtlasNode[] = [];
-  for (const { members } of components(memories, edges)) {
+  const singles: number[] = [];
+  for (const { members } of components(nodes, adjacency(nodes.length, from, to, true))) {
     if (members.length < 2) {
-      singles.push(...members);
+      singles.push(members[0]!);
       continue;
     }
-    const inside = new Set(members.map((member) => member.id));
-    const local = edges.filter((edge) => inside.has(edge.source) && inside.has(edge.target));
-    const rank = ranks(members, local);
-    const columns = new Map<number, NormalizedAtlasNode[]>();
-    for (const member of members) {
-      const r = rank.get(member.id) ?? 0;
-      columns.set(r, [...(columns.get(r) ?? []), member]);
+    const oldestFirst = byTime(members, times);
+    ranks(oldestFirst, outgoing, inDegree, rank);
+    let highest = 0;
+    for (const id of members) highest = Math.max(highest, rank[id]!);
+    // Filled oldest first, so each column comes out in time order.
+    const filled = new Int32Array(highest + 1);
+    let rows = 0;
+    for (const id of oldestFirst) {
+      const r = rank[id]!;
+      const i = filled[r]!;
+      filled[r] = i + 1;
+      rows = Math.max(rows, i + 1);
+      positions.set(nodes[id]!.id, { x: LEFT + PAD + r * (NODE_WIDTH + GAP_X), y: offset + PAD + i * (NODE_HEIGHT + GAP_Y) });
     }
-    const highest = Math.max(...columns.keys());
-    const rows = Math.max(...[...columns.values()].map((column) => column.length));
     const zone = {
       x: LEFT,
       y: offset,
       width: 2 * PAD + (highest + 1) * NODE_WIDTH + highest * GAP_X,
       height: 2 * PAD + rows * NODE_HEIGHT + (rows - 1) * GAP_Y,
     };
-    for (const [r, column] of columns) {
-      byTime(column).forEach((member, i) => {
-        positions.set(member.id, { x: LEFT + PAD + r * (NODE_WIDTH + GAP_X), y: offset + PAD + i * (NODE_HEIGHT + GAP_Y) });
-      });
-    }
     zones.push(zone);
     width = Math.max(width, zone.width + CANVAS_MARGIN);
     offset += zone.height + ZONE_GAP;
@@ -207,8 +253,8 @@ export function buildHumanMemoryLayout(memories: readonly NormalizedAtlasNode[],
       height: 2 * PAD + rows * NODE_HEIGHT + (rows - 1) * GAP_Y,
       isolated: true,
     };
-    byTime(singles, true).forEach((member, i) => {
-      positions.set(member.id, {
+    byTime(singles, times, true).forEach((id, i) => {
+      positions.set(nodes[id]!.id, {
         x: LEFT + PAD + (i % columns) * (NODE_WIDTH + GRID_GAP),
         y: offset + PAD + Math.floor(i / columns) * (NODE_HEIGHT + GAP_Y),
       });

@@ -15,7 +15,7 @@ import {
   zoomStep,
   type SemanticMemoryEdge,
 } from './memory-map-model.js';
-import { atlasNodeById, memorySelectionOf, originalSourceNodes, semanticMemoryNodes, type NormalizedAtlasNode, type RelationSelection } from './memory-records.js';
+import { atlasNodeById, heldAtlas, memorySelectionOf, originalSourceNodes, semanticMemoryNodes, type NormalizedAtlasNode, type RelationSelection } from './memory-records.js';
 import { memoryTexts } from './memory-texts.js';
 import { atlasNodes, renderAtlasEmpty, renderMemory, selection, selectMemory } from './memory-view.js';
 import { state } from './state.js';
@@ -51,7 +51,85 @@ function summaryBar(memories: number, relations: number, sources: number): HTMLE
   ]);
 }
 
+/**
+ * What the stage shows of the map, so that a draw for another selection or
+ * zoom only re-marks and re-scales it, and a new atlas knows which cards and
+ * relations were on screen already.
+ */
+interface DrawnMap {
+  map: HTMLElement;
+  atlas: unknown;
+  locale: string;
+  cards: Map<string, HTMLElement[]>;
+  relations: Map<string, HTMLElement[]>;
+  marked: HTMLElement[];
+}
+
+let drawn: DrawnMap | null = null;
+
+/** Lets go of the drawn map once the stage shows something else. */
+export function releaseAtlasMap(): void {
+  drawn = null;
+}
+
+function addTo<T>(index: Map<string, T[]>, id: string, item: T): void {
+  const known = index.get(id);
+  if (known) known.push(item);
+  else index.set(id, [item]);
+}
+
+function markSelection(map: DrawnMap): void {
+  for (const node of map.marked) node.classList.remove('is-selected');
+  const current = selection();
+  const cards = current ? (map.cards.get(current.id) ?? []) : [];
+  const labels = current?.type === 'relation' ? (map.relations.get(current.id) ?? []) : [];
+  map.marked = [...cards, ...labels];
+  for (const node of map.marked) node.classList.add('is-selected');
+}
+
+const reducedMotion = () => window.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;
+
+/**
+ * Only what was not on screen enters. Staggered items wait unanimated and
+ * start their short entrance when their turn comes, so thousands of pending
+ * entrances cost the page no work per frame; an entrance that ended, or was
+ * cut short by a hidden view, never replays.
+ */
+function enter(node: Element, turnMs: number | null, queue: Array<[number, Element]>): void {
+  if (reducedMotion()) return;
+  if (turnMs === null || turnMs <= 0) node.classList.add('is-entering');
+  else {
+    node.classList.add('is-waiting');
+    queue.push([turnMs, node]);
+  }
+}
+
+function runEntrances(map: DrawnMap, queue: Array<[number, Element]>): void {
+  queue.sort((a, b) => a[0] - b[0]);
+  const started = performance.now();
+  let head = 0;
+  const step = () => {
+    if (drawn !== map) return;
+    const elapsed = performance.now() - started;
+    for (; head < queue.length && queue[head]![0] <= elapsed; head += 1) queue[head]![1].classList.replace('is-waiting', 'is-entering');
+    if (head < queue.length) window.setTimeout(step, queue[head]![0] - elapsed);
+  };
+  step();
+}
+
+function settle(event: Event): void {
+  (event.target as Element).classList.remove('is-entering');
+}
+
 export function renderAtlasMap(stage: HTMLElement): void {
+  const atlas = heldAtlas(state.visualAtlas);
+  const shown = drawn !== null && drawn.map.parentNode === stage ? drawn : null;
+  if (shown && shown.atlas === atlas && shown.locale === state.locale) {
+    markSelection(shown);
+    shown.map.style.transform = `scale(${state.atlasZoom})`;
+    return;
+  }
+  drawn = null;
   stage.replaceChildren();
   const nodes = atlasNodes();
   const memories = semanticMemoryNodes(nodes);
@@ -59,12 +137,14 @@ export function renderAtlasMap(stage: HTMLElement): void {
     renderAtlasEmpty(stage, tr(memoryTexts.noMemories));
     return;
   }
-  const edges = semanticMemoryEdges(state.visualAtlas && (state.visualAtlas as Record<string, unknown>).edges, memories, state.locale);
+  const edges = semanticMemoryEdges(atlas?.edges, memories, state.locale);
   const layout = buildHumanMemoryLayout(memories, edges);
   const memoryById = atlasNodeById(memories);
-  const current = selection();
+  const next: DrawnMap = { map: element('div'), atlas, locale: state.locale, cards: new Map(), relations: new Map(), marked: [] };
 
   const network = place(element('div', { className: 'map-network' }), 0, 0, layout.width, layout.height);
+  network.addEventListener('animationend', settle);
+  network.addEventListener('animationcancel', settle);
   for (const zone of layout.zones) {
     network.append(place(element('div', { className: zone.isolated ? 'map-zone is-isolated' : 'map-zone', attributes: { 'aria-hidden': 'true' } }), zone.x, zone.y, zone.width, zone.height));
   }
@@ -77,7 +157,9 @@ export function renderAtlasMap(stage: HTMLElement): void {
   network.append(drawing);
 
   const labels: HTMLElement[] = [];
-  edges.forEach((edge, index) => {
+  const entrances: Array<[number, Element]> = [];
+  let enteringLabels = 0;
+  edges.forEach((edge) => {
     const from = layout.positions.get(edge.source);
     const to = layout.positions.get(edge.target);
     if (!from || !to) return;
@@ -94,16 +176,20 @@ export function renderAtlasMap(stage: HTMLElement): void {
       element('span', { className: 'map-relation-reason', text: reason }),
       element('small', { text: relation }),
     ]);
-    if (current?.type === 'relation' && current.id === edge.id) button.classList.add('is-selected');
-    button.style.animationDelay = `${180 + index * 45}ms`;
+    if (!shown?.relations.has(edge.id)) {
+      enter(path, null, entrances);
+      enter(button, 180 + enteringLabels++ * 45, entrances);
+    }
+    addTo(next.relations, edge.id, button);
     button.addEventListener('click', () => selectMemory(relationSelection(edge, memoryById), 'view'));
     labels.push(place(button, geometry.label.x, geometry.label.y, LABEL_WIDTH));
   });
   network.append(...labels);
 
-  memories.forEach((memory, index) => {
+  let enteringCards = 0;
+  for (const memory of memories) {
     const at = layout.positions.get(memory.id);
-    if (!at) return;
+    if (!at) continue;
     const card = element('button', { className: 'map-card', attributes: { type: 'button', 'data-node': memory.id, 'data-memory-type': memory.memoryType, 'data-family': memoryTypeFamily(memory.memoryType), 'data-actor': memory.actor } }, [
       element('span', { className: 'map-card-line' }, [
         element('strong', { text: localizedMemoryType(memory.memoryType, state.locale) }),
@@ -116,17 +202,21 @@ export function renderAtlasMap(stage: HTMLElement): void {
         element('span', { text: displayDate(memory.occurredAt, state.locale) }),
       ]),
     ]);
-    if (current && current.id === memory.id) card.classList.add('is-selected');
-    card.style.animationDelay = `${index * 38}ms`;
+    if (!shown?.cards.has(memory.id)) enter(card, enteringCards++ * 38, entrances);
+    addTo(next.cards, memory.id, card);
     card.addEventListener('click', () => selectMemory(memorySelectionOf(memory), 'view'));
     network.append(place(card, at.x, at.y, NODE_WIDTH, NODE_HEIGHT));
-  });
+  }
 
   const map = element('div', { className: 'memory-map', attributes: { role: 'group', 'aria-label': tr(memoryTexts.mapLabel) } });
   map.style.transform = `scale(${state.atlasZoom})`;
   map.style.width = `${layout.width}px`;
   map.append(summaryBar(memories.length, edges.length, originalSourceNodes(nodes).length), network);
+  next.map = map;
+  markSelection(next);
   stage.append(map);
+  drawn = next;
+  runEntrances(next, entrances);
 }
 
 export function renderZoomLabel(): void {

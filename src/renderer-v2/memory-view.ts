@@ -7,7 +7,7 @@ import { BridgeError } from './envelope.js';
 import { displayDate, displayNumber, MISSING } from './format.js';
 import { localizedActor, localizedNodeLevel } from './labels.js';
 import { tr } from './locale.js';
-import { renderAtlasMap, renderZoomLabel } from './memory-map.js';
+import { releaseAtlasMap, renderAtlasMap, renderZoomLabel } from './memory-map.js';
 import { followKnowledgeScope, knowledgeScope } from './knowledge-view.js';
 import { renderMemoryInspector } from './memory-inspector.js';
 import {
@@ -84,8 +84,15 @@ export function selectMemory(next: MemorySelection | null, redraw: 'view' | 'ins
   else renderMemoryInspector();
 }
 
+const readNodes = new WeakMap<object, { locale: string; nodes: NormalizedAtlasNode[] }>();
+
+/** The held atlas's nodes, read once per atlas and language: a click must not read thousands again. */
 export function atlasNodes(): NormalizedAtlasNode[] {
-  return normalizedAtlasNodes(heldAtlas(state.visualAtlas), state.locale);
+  const atlas = heldAtlas(state.visualAtlas);
+  if (!atlas) return [];
+  let read = readNodes.get(atlas);
+  if (read?.locale !== state.locale) readNodes.set(atlas, (read = { locale: state.locale, nodes: normalizedAtlasNodes(atlas, state.locale) }));
+  return read.nodes;
 }
 
 // ---- Scope controls ----
@@ -322,6 +329,8 @@ export function renderMemory(): void {
 function renderMemoryStage(stage: HTMLElement): void {
   const error = heldAtlasError(state.visualAtlas);
   const progress = currentProjectionProgress(state.memoryScope);
+  const showsMap = state.memoryMode !== 'sessions' && state.memoryMode !== 'records';
+  if (!showsMap || state.visualAtlas === null || error !== null) releaseAtlasMap();
   if (state.memoryScope === '') return renderAtlasEmpty(stage, '');
   if (state.memoryBusy && state.visualAtlas === null) return renderLoading(stage);
   if (error !== null) return renderAtlasEmpty(stage, error);

@@ -5,12 +5,9 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RequestChannel } from '../../src/channels.js';
-import type { CoreFlows } from '../../src/main/flows.js';
-import type { ChannelHandlers } from '../../src/main/ipc.js';
-import { launchApp, type LaunchedApp } from '../support/app-harness.js';
-import { createFakeAccountService, type FakeAccount } from '../support/fake-account-flows.js';
+import type { LaunchedApp } from '../support/app-harness.js';
+import { launchMemoryConsole, type MemoryConsole } from '../support/fake-memory-flows.js';
 
-const ADA: FakeAccount = { fullName: 'Ada Lovelace', email: 'ada@example.com', password: 'analytic1', verified: true };
 const SCOPE = 'nerivo-u1-global';
 
 type Phase = 'linking' | 'graph-available' | 'ready';
@@ -62,42 +59,29 @@ describe('the memory view during a projection build', () => {
   let app: LaunchedApp;
   let page: Page;
   let phase: Phase = 'linking';
-  const calls: Array<[RequestChannel, unknown]> = [];
+  let calls: Array<[RequestChannel, unknown]> = [];
+  let count: MemoryConsole['count'];
+  let afterNextPoll: MemoryConsole['afterNextPoll'];
   const evidence: Array<{ reply: unknown; delayMs?: number }> = [];
-  const count = (channel: RequestChannel) => calls.filter(([name]) => name === channel).length;
 
   beforeAll(async () => {
-    const account = createFakeAccountService({ accounts: [ADA], sessionEmail: ADA.email });
-    const memory = (): ChannelHandlers => {
-      const ok = (result: unknown) => ({ ok: true, result, accountState: account.state });
-      const answers: Partial<Record<RequestChannel, (argument: unknown) => unknown>> = {
-        'nerivo:get-projection-build': () => ok({ progress: progress(phase) }),
-        'nerivo:start-projection-build': () => ok({ progress: progress(phase) }),
-        'nerivo:refresh-visual-atlas': () => ok({ queued: true }),
-        'nerivo:get-visual-atlas': () => ok({ graph: atlas(phase) }),
-        'nerivo:get-memory-sessions': () => ok({ sessions: [{ label: 'Session without an id', updatedAt: '2025-05-02T09:00:00.000Z' }] }),
-        'nerivo:get-memory-evidence': async () => {
-          const next = evidence.shift() ?? { reply: ok([]) };
-          if (next.delayMs) await new Promise((resolve) => setTimeout(resolve, next.delayMs));
-          return next.reply;
-        },
-        'nerivo:delete-memory-session': () => ok({ accepted: true }),
-      };
-      const group: Record<string, (argument: unknown) => unknown> = {};
-      for (const [channel, answer] of Object.entries(answers)) {
-        group[channel] = (argument) => {
-          calls.push([channel as RequestChannel, argument]);
-          return answer!(argument);
-        };
-      }
-      return group as ChannelHandlers;
-    };
-    const flows: CoreFlows = { ...account.flows, handlers: (ctx) => [...account.flows.handlers(ctx), memory()] };
-    app = await launchApp({ flows });
+    const launched = await launchMemoryConsole((ok) => ({
+      'nerivo:get-projection-build': () => ok({ progress: progress(phase) }),
+      'nerivo:start-projection-build': () => ok({ progress: progress(phase) }),
+      'nerivo:refresh-visual-atlas': () => ok({ queued: true }),
+      'nerivo:get-visual-atlas': () => ok({ graph: atlas(phase) }),
+      'nerivo:get-memory-sessions': () => ok({ sessions: [{ label: 'Session without an id', updatedAt: '2025-05-02T09:00:00.000Z' }] }),
+      'nerivo:get-memory-evidence': async () => {
+        const next = evidence.shift() ?? { reply: ok([]) };
+        if (next.delayMs) await new Promise((resolve) => setTimeout(resolve, next.delayMs));
+        return next.reply;
+      },
+      'nerivo:delete-memory-session': () => ok({ accepted: true }),
+    }));
+    app = launched.app;
+    ({ calls, count, afterNextPoll } = launched);
     page = app.page;
     page.setDefaultTimeout(8_000);
-    await page.waitForSelector('#consoleScreen:not([hidden])');
-    await page.click('#languageButton');
   });
 
   afterAll(async () => {
@@ -107,12 +91,6 @@ describe('the memory view during a projection build', () => {
   const texts = (selector: string) => page.$$eval(selector, (nodes) => nodes.map((node) => node.textContent ?? ''));
   const stages = () => page.$$eval('#memoryBuildStatus .build-stage', (rows) => rows.map((row) => [row.getAttribute('data-state'), row.textContent]));
   const cards = () => page.$$eval('#atlasStage .map-card', (nodes) => nodes.map((node) => node.getAttribute('data-node')));
-  const afterNextPoll = async () => {
-    const before = count('nerivo:get-projection-build');
-    const deadline = Date.now() + 6_000;
-    while (count('nerivo:get-projection-build') === before && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(count('nerivo:get-projection-build')).toBeGreaterThan(before);
-  };
 
   it('shows the build while the graph is missing, then brings it in as the poll reports it', async () => {
     await page.click('#navMemory');
