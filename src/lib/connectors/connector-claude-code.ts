@@ -21,7 +21,7 @@ import {
   type BuiltinConnectorIdentity,
   type ConnectorFactoryOptions,
   type HostCommandResult,
-} from './connector-adapters.js';
+} from './connector-kit.js';
 import {
   ConnectorContractError,
   type ConnectorContract,

@@ -17,7 +17,7 @@ import {
   type BuiltinConnectorIdentity,
   type ConnectorFactoryOptions,
   type HostRunner,
-} from './connector-adapters.js';
+} from './connector-kit.js';
 import {
   ConnectorContractError,
   type ConnectorContract,

@@ -18,7 +18,7 @@ import {
   type BuiltinConnectorIdentity,
   type ConnectorFactoryOptions,
   type HostCommandResult,
-} from './connector-adapters.js';
+} from './connector-kit.js';
 import {
   CONNECTOR_CONTRACT_VERSION,
   type ConnectorContract,

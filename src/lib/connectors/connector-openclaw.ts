@@ -26,7 +26,7 @@ import {
   type ConnectorFactoryOptions,
   type HostCommandResult,
   type HostRunner,
-} from './connector-adapters.js';
+} from './connector-kit.js';
 import {
   type ConnectorContract,
   type ConnectorOperationOptions,
@@ -60,12 +60,8 @@ export const OPENCLAW_DESCRIPTION =
   'Installs and verifies the native NERIVO OpenClaw plugin through official commands and runtime doctor checks.';
 export const OPENCLAW_COMMAND = 'openclaw';
 export const OPENCLAW_CONFIG_FILE = '.openclaw/openclaw.json';
-/**
- * The connector's own entry in openclaw.json; the rest of the file is
- * OpenClaw's. Spelt out: the adapters' constants are not set yet while the
- * built-in table loads this module.
- */
-export const OPENCLAW_OWNED_ENTRY: readonly string[] = Object.freeze(['plugins', 'entries', 'nerivo-openclaw']);
+/** The connector's own entry in openclaw.json; the rest of the file is OpenClaw's. */
+export const OPENCLAW_OWNED_ENTRY: readonly string[] = Object.freeze(['plugins', 'entries', OPENCLAW_PLUGIN_ID]);
 export const OPENCLAW_GATEWAY_RESTART_TIMEOUT_MS = 30_000;
 /** The entry's config members copied from options of the same name when given. */
 export const OPENCLAW_TEXT_SETTINGS: readonly string[] = Object.freeze(['projectScope', 'sharedProjectId', 'integrationId', 'queuePath']);

@@ -14,7 +14,7 @@ import {
   zcodeMcpEntry,
   type BuiltinConnectorIdentity,
   type ConnectorFactoryOptions,
-} from './connector-adapters.js';
+} from './connector-kit.js';
 import {
   type ConnectorContract,
   type ConnectorOperationOptions,

@@ -1,7 +1,7 @@
 import { cp, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CLAUDE_PACKAGE_RELATIVE } from '../../../src/lib/connectors/connector-adapters.js';
+import { CLAUDE_PACKAGE_RELATIVE } from '../../../src/lib/connectors/connector-kit.js';
 import {
   claudePluginListState,
   CLAUDE_CODE_DESCRIPTION,

@@ -2,7 +2,7 @@ import { copyFile, mkdir, readdir, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path';
 import JSON5 from 'json5';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { OPENCLAW_PACKAGE_RELATIVE } from '../../../src/lib/connectors/connector-adapters.js';
+import { OPENCLAW_PACKAGE_RELATIVE } from '../../../src/lib/connectors/connector-kit.js';
 import {
   createOpenClawConnector,
   openClawDoctorHealthy,

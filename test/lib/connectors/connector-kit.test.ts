@@ -20,7 +20,7 @@ import {
   runHostCommand,
   stageOpenClawPackage,
   zcodeMcpEntry,
-} from '../../../src/lib/connectors/connector-adapters.js';
+} from '../../../src/lib/connectors/connector-kit.js';
 import { executeHostCommand, type HostCommandExecutor } from '../../../src/lib/connectors/host-command.js';
 import { faultyFs } from '../../support/faulty-fs.js';
 import { tempFolder } from '../../support/temp.js';
