@@ -10,17 +10,16 @@ import {
   claudeMarketplaceListState,
   configMemberRefusal,
   configObjectMember,
-  connectorResult,
   containsToken,
   hostCommandFailure,
+  hostConnectorFrame,
   hostDetection,
   hostRunner,
   mcpEntry,
-  operationOptions,
   parseJsonOutput,
   type BuiltinConnectorIdentity,
-  type ConnectorFactoryOptions,
   type HostCommandResult,
+  type HostConnectorOptions,
 } from './connector-kit.js';
 import {
   ConnectorContractError,
@@ -29,10 +28,7 @@ import {
   type ConnectorOperationResult,
 } from './connector-contract.js';
 import {
-  applyConnectorDirectorySet,
-  applyConnectorFileSet,
   buildMcpServer,
-  connectorStateStatus,
   readStructuredFile,
   resolveConnectorPath,
   resolveTrustedPackageSource,
@@ -40,6 +36,7 @@ import {
   type StoreIoInput,
 } from './connector-file-store.js';
 import {
+  applyDirectoryThenFileSets,
   eitherSetUninstalledState,
   HOST_REMOVAL_UNVERIFIED,
   hostInstallRefusal,
@@ -74,10 +71,7 @@ export const CLAUDE_PACKAGE_FILES: readonly string[] = Object.freeze([
   `hooks/${CLAUDE_HOOK_RUNNER}`,
 ]);
 
-export interface ClaudeCodeConnectorOptions extends ConnectorFactoryOptions {
-  /** The file store's platform; tests inject failing file systems here. */
-  io?: StoreIoInput;
-}
+export type ClaudeCodeConnectorOptions = HostConnectorOptions;
 
 export interface ClaudeCodeInspection {
   hostDetected: boolean;
@@ -187,18 +181,17 @@ function ownedEntryUpdate(entry: unknown) {
   };
 }
 
+const IDENTITY: BuiltinConnectorIdentity = Object.freeze({
+  id: CLAUDE_CODE_CONNECTOR_ID,
+  displayName: 'Claude Code',
+  description: CLAUDE_CODE_DESCRIPTION,
+  capabilities: Object.freeze({ nativeLifecycle: true, explicitMcp: true }),
+});
+
 export function createClaudeCodeConnector(factoryOptions: ClaudeCodeConnectorOptions = {}): ConnectorContract {
   const run: ClaudeRunner = hostRunner(CLAUDE_COMMAND, factoryOptions.execFileImpl ?? executeHostCommand);
-  const io = factoryOptions.io;
-  const identity: BuiltinConnectorIdentity = {
-    id: CLAUDE_CODE_CONNECTOR_ID,
-    displayName: 'Claude Code',
-    description: CLAUDE_CODE_DESCRIPTION,
-    capabilities: Object.freeze({ nativeLifecycle: true, explicitMcp: true }),
-  };
-  const result = connectorResult(identity);
+  const { io, result, resolved, scope: scopeOf, managed: managedState } = hostConnectorFrame(IDENTITY, factoryOptions.io);
   const readConfig = (homeDir: string) => readStructuredFile(homeDir, { relativePath: CLAUDE_CONFIG_FILE, format: 'json' }, io);
-  const resolved = (options?: ConnectorOperationOptions) => operationOptions(options, io);
 
   async function detect(options?: ConnectorOperationOptions): Promise<ConnectorOperationResult> {
     const { homeDir } = resolved(options);
@@ -223,24 +216,17 @@ export function createClaudeCodeConnector(factoryOptions: ClaudeCodeConnectorOpt
       ],
       baseUrl,
     });
-    const scope = { homeDir, connectorId: CLAUDE_CODE_CONNECTOR_ID };
+    const scope = scopeOf(homeDir);
     // Only this run's own edits are taken back; on a re-install the earlier entry, package and manifest stay.
     return installWithRollback(scope, io, async (applied) => {
       const done = { addedMarketplace: false, installedPlugin: false };
       try {
-        const directoryResult = await applyConnectorDirectorySet(
-          { ...scope, sourceDir: source, relativePath: CLAUDE_PACKAGE_RELATIVE, requiredFiles: [CLAUDE_PLUGIN_MANIFEST, CLAUDE_MARKETPLACE_MANIFEST] },
-          io,
-        );
-        applied.directories = true;
-        const fileResult = await applyConnectorFileSet(
-          {
-            ...scope,
-            files: [{ relativePath: CLAUDE_CONFIG_FILE, format: 'json', ownedEntry: CLAUDE_OWNED_ENTRY, update: ownedEntryUpdate(entry) }],
-          },
-          io,
-        );
-        applied.files = true;
+        const written = await applyDirectoryThenFileSets(scope, io, applied, {
+          sourceDir: source,
+          relativePath: CLAUDE_PACKAGE_RELATIVE,
+          requiredFiles: [CLAUDE_PLUGIN_MANIFEST, CLAUDE_MARKETPLACE_MANIFEST],
+          files: [{ relativePath: CLAUDE_CONFIG_FILE, format: 'json', ownedEntry: CLAUDE_OWNED_ENTRY, update: ownedEntryUpdate(entry) }],
+        });
 
         const marketplace = before.marketplaceDetected
           ? await run(['plugin', 'marketplace', 'update', CLAUDE_MARKETPLACE, '--scope', CLAUDE_SCOPE])
@@ -258,8 +244,7 @@ export function createClaudeCodeConnector(factoryOptions: ClaudeCodeConnectorOpt
         if (!after.nativeLifecycleConfirmed) throw hostCommandFailure('claude_verification');
         const config = await readConfig(homeDir);
         return result('install', {
-          ...directoryResult,
-          ...fileResult,
+          ...written,
           ...after,
           configured: isConfigured(config.value),
           ready: true,
@@ -278,7 +263,7 @@ export function createClaudeCodeConnector(factoryOptions: ClaudeCodeConnectorOpt
 
   async function status(options?: ConnectorOperationOptions): Promise<ConnectorOperationResult> {
     const { homeDir } = resolved(options);
-    const managed = await connectorStateStatus(homeDir, CLAUDE_CODE_CONNECTOR_ID, io);
+    const managed = await managedState(homeDir);
     const config = await readConfig(homeDir);
     const inspection = await inspectClaudeCode(run);
     return result('status', {
@@ -293,8 +278,7 @@ export function createClaudeCodeConnector(factoryOptions: ClaudeCodeConnectorOpt
 
   async function uninstall(options?: ConnectorOperationOptions): Promise<ConnectorOperationResult> {
     const { homeDir } = resolved(options);
-    const scope = { homeDir, connectorId: CLAUDE_CODE_CONNECTOR_ID };
-    const managed = await connectorStateStatus(homeDir, CLAUDE_CODE_CONNECTOR_ID, io);
+    const managed = await managedState(homeDir);
     if (managed.conflict) return result('uninstall', { ...managed });
     const failed = () => result('uninstall', { ...HOST_REMOVAL_UNVERIFIED });
 
@@ -312,17 +296,10 @@ export function createClaudeCodeConnector(factoryOptions: ClaudeCodeConnectorOpt
     const third = await inspectClaudeCode(run);
     if (!verified(third) || third.marketplaceDetected) return failed();
 
-    return result('uninstall', await uninstallFileThenDirectorySets(scope, io, eitherSetUninstalledState));
+    return result('uninstall', await uninstallFileThenDirectorySets(scopeOf(homeDir), io, eitherSetUninstalledState));
   }
 
-  return builtinConnectorContract(identity, { detect, install, status, uninstall }, {
-    checks: (state) => ({
-      hostDetected: state.hostDetected === true,
-      nativeLifecycleConfirmed: state.nativeLifecycleConfirmed === true,
-      marketplaceDetected: state.marketplaceDetected === true,
-      pluginDetected: state.pluginDetected === true,
-      credentialsStored: state.credentialsStored === false,
-      noConflict: state.conflict === false,
-    }),
+  return builtinConnectorContract(IDENTITY, { detect, install, status, uninstall }, {
+    checks: ['hostDetected', 'nativeLifecycleConfirmed', 'marketplaceDetected', 'pluginDetected'],
   });
 }

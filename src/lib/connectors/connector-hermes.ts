@@ -7,17 +7,16 @@ import {
   builtinConnectorContract,
   configMemberRefusal,
   configObjectMember,
-  connectorResult,
   containsToken,
   HERMES_PLUGIN_RELATIVE,
   hostCommandFailure,
+  hostConnectorFrame,
   hostDetection,
   hostRunner,
   isDirectory,
-  operationOptions,
   type BuiltinConnectorIdentity,
-  type ConnectorFactoryOptions,
   type HostCommandResult,
+  type HostConnectorOptions,
 } from './connector-kit.js';
 import {
   CONNECTOR_CONTRACT_VERSION,
@@ -26,15 +25,17 @@ import {
   type ConnectorOperationResult,
 } from './connector-contract.js';
 import {
-  applyConnectorDirectorySet,
-  applyConnectorFileSet,
   connectorFileExists,
-  connectorStateStatus,
   readStructuredFile,
   resolveTrustedPackageSource,
   type StoreIoInput,
 } from './connector-file-store.js';
-import { hostInstallRefusal, installWithRollback, uninstallFileThenDirectorySets } from './connector-set-lifecycle.js';
+import {
+  applyDirectoryThenFileSets,
+  hostInstallRefusal,
+  installWithRollback,
+  uninstallFileThenDirectorySets,
+} from './connector-set-lifecycle.js';
 import { executeHostCommand } from './host-command.js';
 import { hasOwn, isPlainObject, type PlainObject } from '../../base/structured-values.js';
 
@@ -51,10 +52,7 @@ export const HERMES_DETECT_FILES: readonly string[] = Object.freeze([HERMES_CONF
 export const HERMES_OWNED_ENTRY: readonly string[] = Object.freeze(['memory', 'provider']);
 export const HERMES_PACKAGE_FILES: readonly string[] = Object.freeze(['__init__.py', 'plugin.yaml', 'nerivo_plugin.py']);
 
-export interface HermesConnectorOptions extends ConnectorFactoryOptions {
-  /** The file store's platform; tests inject failing file systems here. */
-  io?: StoreIoInput;
-}
+export type HermesConnectorOptions = HostConnectorOptions;
 
 export interface HermesHostInspection {
   hostDetected: boolean;
@@ -124,17 +122,16 @@ export function hermesAdapterMarker(): PlainObject {
   return { provider: HERMES_PROVIDER_NAME, pluginPath: HERMES_PLUGIN_RELATIVE, contractVersion: CONNECTOR_CONTRACT_VERSION };
 }
 
+const IDENTITY: BuiltinConnectorIdentity = Object.freeze({
+  id: HERMES_CONNECTOR_ID,
+  displayName: 'Hermes',
+  description: HERMES_DESCRIPTION,
+  capabilities: Object.freeze({ nativeLifecycle: true, explicitMcp: false }),
+});
+
 export function createHermesConnector(factoryOptions: HermesConnectorOptions = {}): ConnectorContract {
   const run: HermesRunner = hostRunner(HERMES_COMMAND, factoryOptions.execFileImpl ?? executeHostCommand);
-  const io = factoryOptions.io;
-  const identity: BuiltinConnectorIdentity = {
-    id: HERMES_CONNECTOR_ID,
-    displayName: 'Hermes',
-    description: HERMES_DESCRIPTION,
-    capabilities: Object.freeze({ nativeLifecycle: true, explicitMcp: false }),
-  };
-  const result = connectorResult(identity);
-  const resolved = (options?: ConnectorOperationOptions) => operationOptions(options, io);
+  const { io, result, resolved, scope: scopeOf, managed: managedState } = hostConnectorFrame(IDENTITY, factoryOptions.io);
   const configured = async (homeDir: string) =>
     hermesConfigured((await readStructuredFile(homeDir, { relativePath: HERMES_CONFIG_FILE, format: 'yaml' }, io)).value);
 
@@ -159,32 +156,24 @@ export function createHermesConnector(factoryOptions: HermesConnectorOptions = {
     const refusal = hostInstallRefusal(before, before.commandAvailable, { configured: false });
     if (refusal) return result('install', refusal);
     const source = await resolveTrustedPackageSource(given.packageSource, { kind: 'directory', requiredRelativePaths: HERMES_PACKAGE_FILES }, io);
-    const scope = { homeDir, connectorId: HERMES_CONNECTOR_ID };
+    const scope = scopeOf(homeDir);
     return installWithRollback(scope, io, async (applied) => {
-      const directoryResult = await applyConnectorDirectorySet(
-        { ...scope, sourceDir: source, relativePath: HERMES_PLUGIN_RELATIVE, requiredFiles: HERMES_PACKAGE_FILES },
-        io,
-      );
-      applied.directories = true;
-      const fileResult = await applyConnectorFileSet(
-        {
-          ...scope,
-          files: [
-            { relativePath: HERMES_CONFIG_FILE, format: 'yaml', ownedEntry: HERMES_OWNED_ENTRY, update: bindHermesProvider },
-            { relativePath: HERMES_ADAPTER_FILE, format: 'json', update: hermesAdapterMarker },
-          ],
-        },
-        io,
-      );
-      applied.files = true;
+      const written = await applyDirectoryThenFileSets(scope, io, applied, {
+        sourceDir: source,
+        relativePath: HERMES_PLUGIN_RELATIVE,
+        requiredFiles: HERMES_PACKAGE_FILES,
+        files: [
+          { relativePath: HERMES_CONFIG_FILE, format: 'yaml', ownedEntry: HERMES_OWNED_ENTRY, update: bindHermesProvider },
+          { relativePath: HERMES_ADAPTER_FILE, format: 'json', update: hermesAdapterMarker },
+        ],
+      });
       const isConfigured = await configured(homeDir);
       const plugin = await hermesPluginState(homeDir, io);
       const after = await inspectHermesHost(run);
       if (!after.providerActive) throw hostCommandFailure('hermes_memory_status');
       const complete = after.hostDetected && isConfigured && plugin.pluginFilesValid;
       return result('install', {
-        ...directoryResult,
-        ...fileResult,
+        ...written,
         ...after,
         configured: isConfigured,
         ...plugin,
@@ -200,7 +189,7 @@ export function createHermesConnector(factoryOptions: HermesConnectorOptions = {
 
   async function status(options?: ConnectorOperationOptions): Promise<ConnectorOperationResult> {
     const { homeDir } = resolved(options);
-    const managed = await connectorStateStatus(homeDir, HERMES_CONNECTOR_ID, io);
+    const managed = await managedState(homeDir);
     const isConfigured = await configured(homeDir);
     const plugin = await hermesPluginState(homeDir, io);
     const inspection = await inspectHermesHost(run);
@@ -223,21 +212,19 @@ export function createHermesConnector(factoryOptions: HermesConnectorOptions = {
   // Needs neither Hermes nor its command line.
   async function uninstall(options?: ConnectorOperationOptions): Promise<ConnectorOperationResult> {
     const { homeDir } = resolved(options);
-    const managed = await connectorStateStatus(homeDir, HERMES_CONNECTOR_ID, io);
+    const managed = await managedState(homeDir);
     if (managed.conflict) return result('uninstall', { ...managed });
-    return result('uninstall', await uninstallFileThenDirectorySets({ homeDir, connectorId: HERMES_CONNECTOR_ID }, io));
+    return result('uninstall', await uninstallFileThenDirectorySets(scopeOf(homeDir), io));
   }
 
-  return builtinConnectorContract(identity, { detect, install, status, uninstall }, {
-    checks: (state) => ({
-      hostDetected: state.hostDetected === true,
-      commandAvailable: state.commandAvailable === true,
-      providerStatusAvailable: state.providerStatusAvailable === true,
-      providerActive: state.providerActive === true,
-      nativeLifecycleConfigured: state.configured === true,
-      hostPackageDetected: state.pluginFilesValid === true,
-      credentialsStored: state.credentialsStored === false,
-      noConflict: state.conflict === false,
-    }),
+  return builtinConnectorContract(IDENTITY, { detect, install, status, uninstall }, {
+    checks: [
+      'hostDetected',
+      'commandAvailable',
+      'providerStatusAvailable',
+      'providerActive',
+      ['nativeLifecycleConfigured', 'configured'],
+      ['hostPackageDetected', 'pluginFilesValid'],
+    ],
   });
 }

@@ -21,7 +21,9 @@ import {
   storeIo,
   type StoreIoInput,
 } from './connector-paths.js';
+import { connectorStateStatus, type ManagedSetStatus } from './connector-file-store.js';
 import { resolveTrustedPackageSource } from './connector-package-folders.js';
+import type { SetScope } from './connector-set-lifecycle.js';
 import { MAX_CONFIG_NESTING } from './connector-structured-files.js';
 import { nodeFileSystem, type FileSystem } from '../../base/file-system.js';
 import { executeHostCommand, type HostCommandExecutor, type HostCommandFailure } from './host-command.js';
@@ -345,11 +347,34 @@ export interface BuiltinConnectorIdentity {
   capabilities: Readonly<ConnectorCapabilities>;
 }
 
+/** The options every host connector's factory takes. */
+export interface HostConnectorOptions extends ConnectorFactoryOptions {
+  /** The file store's platform; tests inject failing file systems here. */
+  io?: StoreIoInput;
+}
+
 export interface SelfTestReduction {
-  /** The checks, in the order of the answer, from the connector's own status. */
-  checks: (state: ConnectorOperationResult) => Record<string, boolean>;
+  /**
+   * The checks in the order of the answer, each a field of the connector's own
+   * status that must be true; a pair names the check apart from its field.
+   */
+  checks: readonly (string | readonly [check: string, field: string])[];
+  /** Whether the answer ends with the check of the connector's manifest; not for a connector that writes nothing. */
+  manifest?: boolean;
   /** Fields the answer carries after `ok` and `checks`. */
   fields?: Record<string, unknown>;
+}
+
+/** The self-test's checks: the connector's own, then that no credential is stored, then that its manifest has no conflict. */
+export function selfTestChecks(state: ConnectorOperationResult, selfTest: SelfTestReduction): Record<string, boolean> {
+  const checks: Record<string, boolean> = {};
+  for (const check of selfTest.checks) {
+    const [name, field] = typeof check === 'string' ? [check, check] : check;
+    checks[name] = state[field] === true;
+  }
+  checks.credentialsStored = state.credentialsStored === false;
+  if (selfTest.manifest !== false) checks.noConflict = state.conflict === false;
+  return checks;
 }
 
 /** A built-in connector's contract, whose self-test runs its own status with the same options and reduces it to checks. */
@@ -364,7 +389,26 @@ export function builtinConnectorContract(
     ...operations,
     selfTest: async (options?: ConnectorOperationOptions) => {
       const state = await operations.status(options);
-      return result('selfTest', { ...checkedResult(selfTest.checks(state)), ...selfTest.fields });
+      return result('selfTest', { ...checkedResult(selfTestChecks(state, selfTest)), ...selfTest.fields });
     },
   });
+}
+
+/** What the operations of one host connector share: its answers, the first step of each, its sets and its manifest. */
+export interface HostConnectorFrame {
+  io: StoreIoInput;
+  result: ConnectorResult;
+  resolved: (options?: ConnectorOperationOptions) => ResolvedOperationOptions;
+  scope: (homeDir: string) => SetScope;
+  managed: (homeDir: string) => Promise<ManagedSetStatus>;
+}
+
+export function hostConnectorFrame(identity: BuiltinConnectorIdentity, io: StoreIoInput): HostConnectorFrame {
+  return {
+    io,
+    result: connectorResult(identity),
+    resolved: (options) => operationOptions(options, io),
+    scope: (homeDir) => ({ homeDir, connectorId: identity.id }),
+    managed: (homeDir) => connectorStateStatus(homeDir, identity.id, io),
+  };
 }

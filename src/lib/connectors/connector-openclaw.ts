@@ -7,9 +7,9 @@ import {
   builtinConnectorContract,
   configMemberRefusal,
   configObjectMember,
-  connectorResult,
   findObjectWithTokens,
   hostCommandFailure,
+  hostConnectorFrame,
   hostDetection,
   hostRunner,
   objectValues,
@@ -18,13 +18,12 @@ import {
   OPENCLAW_STAGED_ARCHIVE,
   openClawEntry,
   openClawPluginListState,
-  operationOptions,
   parseJsonOutput,
   resolveArchivePackageSource,
   stageOpenClawPackage,
   type BuiltinConnectorIdentity,
-  type ConnectorFactoryOptions,
   type HostCommandResult,
+  type HostConnectorOptions,
   type HostRunner,
 } from './connector-kit.js';
 import {
@@ -33,10 +32,7 @@ import {
   type ConnectorOperationResult,
 } from './connector-contract.js';
 import {
-  applyConnectorDirectorySet,
-  applyConnectorFileSet,
   atomicWrite,
-  connectorStateStatus,
   ownedEntryHash,
   readStructuredFile,
   resolveConnectorPath,
@@ -46,6 +42,7 @@ import {
   type StructuredFileRecord,
 } from './connector-file-store.js';
 import {
+  applyDirectoryThenFileSets,
   HOST_REMOVAL_UNVERIFIED,
   hostInstallRefusal,
   hostUninstallRefusal,
@@ -70,9 +67,7 @@ const RUNNING_FLAGS = ['enabled', 'active', 'loaded', 'ready'] as const;
 const RUNNING_WORDS = new Set(['ok', 'active', 'loaded', 'ready', 'running']);
 const UNHEALTHY_WORDS = new Set(['error', 'failed', 'unhealthy']);
 
-export interface OpenClawConnectorOptions extends ConnectorFactoryOptions {
-  /** The file store's platform; tests inject failing file systems here. */
-  io?: StoreIoInput;
+export interface OpenClawConnectorOptions extends HostConnectorOptions {
   /** The system's temporary folder, where the package is staged. */
   tmpdir?: () => string;
 }
@@ -213,17 +208,16 @@ export function resolveOpenClawPackageSource(packageSource: unknown, io?: StoreI
   return resolveArchivePackageSource(packageSource, 'OpenClaw', io);
 }
 
+const IDENTITY: BuiltinConnectorIdentity = Object.freeze({
+  id: OPENCLAW_CONNECTOR_ID,
+  displayName: 'OpenClaw',
+  description: OPENCLAW_DESCRIPTION,
+  capabilities: Object.freeze({ nativeLifecycle: true, explicitMcp: false }),
+});
+
 export function createOpenClawConnector(factoryOptions: OpenClawConnectorOptions = {}): ConnectorContract {
   const run: OpenClawRunner = hostRunner(OPENCLAW_COMMAND, factoryOptions.execFileImpl ?? executeHostCommand);
-  const io = factoryOptions.io;
-  const identity: BuiltinConnectorIdentity = {
-    id: OPENCLAW_CONNECTOR_ID,
-    displayName: 'OpenClaw',
-    description: OPENCLAW_DESCRIPTION,
-    capabilities: Object.freeze({ nativeLifecycle: true, explicitMcp: false }),
-  };
-  const result = connectorResult(identity);
-  const resolved = (options?: ConnectorOperationOptions) => operationOptions(options, io);
+  const { io, result, resolved, scope: scopeOf, managed: managedState } = hostConnectorFrame(IDENTITY, factoryOptions.io);
   const readConfig = (homeDir: string) => readStructuredFile(homeDir, { relativePath: OPENCLAW_CONFIG_FILE, format: 'json5' }, io);
   const configured = async (homeDir: string) => openClawEntryConfigured((await readConfig(homeDir)).value);
 
@@ -272,23 +266,16 @@ export function createOpenClawConnector(factoryOptions: OpenClawConnectorOptions
       const stagedArchive = resolveConnectorPath(stage.sourceDir, OPENCLAW_STAGED_ARCHIVE, io);
       // OpenClaw unpacks the archive itself: only one whose every entry stays inside its folder is handed over.
       await checkedPackageArchive(stagedArchive, storeIo(io).fs);
-      const scope = { homeDir, connectorId: OPENCLAW_CONNECTOR_ID };
+      const scope = scopeOf(homeDir);
       return await installWithRollback(scope, io, async (applied) => {
         let hostInstalled = false;
         try {
-          const directoryResult = await applyConnectorDirectorySet(
-            { ...scope, sourceDir: stage.sourceDir, relativePath: OPENCLAW_PACKAGE_RELATIVE, requiredFiles: [OPENCLAW_STAGED_ARCHIVE] },
-            io,
-          );
-          applied.directories = true;
-          const fileResult = await applyConnectorFileSet(
-            {
-              ...scope,
-              files: [{ relativePath: OPENCLAW_CONFIG_FILE, format: 'json5', ownedEntry: OPENCLAW_OWNED_ENTRY, update: openClawEntryUpdate(baseUrl, given) }],
-            },
-            io,
-          );
-          applied.files = true;
+          const written = await applyDirectoryThenFileSets(scope, io, applied, {
+            sourceDir: stage.sourceDir,
+            relativePath: OPENCLAW_PACKAGE_RELATIVE,
+            requiredFiles: [OPENCLAW_STAGED_ARCHIVE],
+            files: [{ relativePath: OPENCLAW_CONFIG_FILE, format: 'json5', ownedEntry: OPENCLAW_OWNED_ENTRY, update: openClawEntryUpdate(baseUrl, given) }],
+          });
           const archive = resolveConnectorPath(homeDir, `${OPENCLAW_PACKAGE_RELATIVE}/${OPENCLAW_STAGED_ARCHIVE}`, io);
           if (!(await run(['plugins', 'install', `npm-pack:${archive}`, '--force'])).ok) throw hostCommandFailure('openclaw_install');
           hostInstalled = true;
@@ -298,8 +285,7 @@ export function createOpenClawConnector(factoryOptions: OpenClawConnectorOptions
           const isConfigured = await configured(homeDir);
           const ready = isConfigured && after.nativeLifecycleConfirmed;
           return result('install', {
-            ...directoryResult,
-            ...fileResult,
+            ...written,
             ...after,
             configured: isConfigured,
             ready,
@@ -322,7 +308,7 @@ export function createOpenClawConnector(factoryOptions: OpenClawConnectorOptions
 
   async function status(options?: ConnectorOperationOptions): Promise<ConnectorOperationResult> {
     const { homeDir } = resolved(options);
-    const managed = await connectorStateStatus(homeDir, OPENCLAW_CONNECTOR_ID, io);
+    const managed = await managedState(homeDir);
     const isConfigured = await configured(homeDir);
     const inspection = await inspectOpenClaw(run);
     return result('status', {
@@ -336,7 +322,7 @@ export function createOpenClawConnector(factoryOptions: OpenClawConnectorOptions
 
   async function uninstall(options?: ConnectorOperationOptions): Promise<ConnectorOperationResult> {
     const { homeDir } = resolved(options);
-    const managed = await connectorStateStatus(homeDir, OPENCLAW_CONNECTOR_ID, io);
+    const managed = await managedState(homeDir);
     if (managed.conflict) return result('uninstall', { ...managed });
     const failed = () => result('uninstall', { ...HOST_REMOVAL_UNVERIFIED });
     const first = await inspectOpenClaw(run);
@@ -346,19 +332,10 @@ export function createOpenClawConnector(factoryOptions: OpenClawConnectorOptions
     if (first.pluginDetected && !(await hostUninstall(homeDir, entryManaged)).ok) return failed();
     const second = await inspectOpenClaw(run);
     if (!verified(second) || second.pluginDetected) return failed();
-    return result('uninstall', await uninstallFileThenDirectorySets({ homeDir, connectorId: OPENCLAW_CONNECTOR_ID }, io));
+    return result('uninstall', await uninstallFileThenDirectorySets(scopeOf(homeDir), io));
   }
 
-  return builtinConnectorContract(identity, { detect, install, status, uninstall }, {
-    checks: (state) => ({
-      hostDetected: state.hostDetected === true,
-      nativeLifecycleConfirmed: state.nativeLifecycleConfirmed === true,
-      runtimeVerified: state.runtimeVerified === true,
-      doctorHealthy: state.doctorHealthy === true,
-      gatewayHealthy: state.gatewayHealthy === true,
-      configuredHooks: state.configured === true,
-      credentialsStored: state.credentialsStored === false,
-      noConflict: state.conflict === false,
-    }),
+  return builtinConnectorContract(IDENTITY, { detect, install, status, uninstall }, {
+    checks: ['hostDetected', 'nativeLifecycleConfirmed', 'runtimeVerified', 'doctorHealthy', 'gatewayHealthy', ['configuredHooks', 'configured']],
   });
 }

@@ -3,10 +3,15 @@
 // in, the other way round on the way out; and the answers of the host checks
 // that come before them.
 import {
+  applyConnectorDirectorySet,
+  applyConnectorFileSet,
   holdConnectorInstallation,
   uninstallConnectorDirectorySet,
   uninstallConnectorFileSet,
+  type ConnectorFileSpec,
+  type DirectorySetApplyResult,
   type DirectorySetUninstallResult,
+  type FileSetApplyResult,
   type FileSetUninstallResult,
   type StoreIoInput,
 } from './connector-file-store.js';
@@ -78,6 +83,29 @@ export async function installWithRollback<T>(
     }
     throw error;
   }
+}
+
+/** The package folder and the host files an install writes, in that order. */
+export interface InstallSets {
+  sourceDir: string;
+  relativePath: string;
+  requiredFiles: readonly string[];
+  files: readonly ConnectorFileSpec[];
+}
+
+/** Writes the folder, then the files, each marked applied as soon as it is written; both results in one answer. */
+export async function applyDirectoryThenFileSets(
+  scope: SetScope,
+  io: StoreIoInput,
+  applied: AppliedSets,
+  sets: InstallSets,
+): Promise<Omit<DirectorySetApplyResult, keyof FileSetApplyResult> & FileSetApplyResult> {
+  const { files, ...directory } = sets;
+  const directoryResult = await applyConnectorDirectorySet({ ...scope, ...directory }, io);
+  applied.directories = true;
+  const fileResult = await applyConnectorFileSet({ ...scope, files }, io);
+  applied.files = true;
+  return { ...directoryResult, ...fileResult };
 }
 
 /** How an uninstall's answer names its state from the folder's result and the file's. */
