@@ -36,13 +36,11 @@ import {
   type StoreIoInput,
 } from './connector-file-store.js';
 import {
-  applyDirectoryThenFileSets,
   eitherSetUninstalledState,
-  HOST_REMOVAL_UNVERIFIED,
   hostInstallRefusal,
-  hostUninstallRefusal,
-  installWithRollback,
-  uninstallFileThenDirectorySets,
+  hostRemoval,
+  installSetsWithRollback,
+  type InstallSets,
 } from './connector-set-lifecycle.js';
 import { executeHostCommand } from './host-command.js';
 import { isPlainObject } from '../../base/structured-values.js';
@@ -190,7 +188,7 @@ const IDENTITY: BuiltinConnectorIdentity = Object.freeze({
 
 export function createClaudeCodeConnector(factoryOptions: ClaudeCodeConnectorOptions = {}): ConnectorContract {
   const run: ClaudeRunner = hostRunner(CLAUDE_COMMAND, factoryOptions.execFileImpl ?? executeHostCommand);
-  const { io, result, resolved, scope: scopeOf, managed: managedState } = hostConnectorFrame(IDENTITY, factoryOptions.io);
+  const { io, result, resolved, scope: scopeOf, managed: managedState, uninstallSets } = hostConnectorFrame(IDENTITY, factoryOptions.io);
   const readConfig = (homeDir: string) => readStructuredFile(homeDir, { relativePath: CLAUDE_CONFIG_FILE, format: 'json' }, io);
 
   async function detect(options?: ConnectorOperationOptions): Promise<ConnectorOperationResult> {
@@ -216,49 +214,43 @@ export function createClaudeCodeConnector(factoryOptions: ClaudeCodeConnectorOpt
       ],
       baseUrl,
     });
-    const scope = scopeOf(homeDir);
     // Only this run's own edits are taken back; on a re-install the earlier entry, package and manifest stay.
-    return installWithRollback(scope, io, async (applied) => {
-      const done = { addedMarketplace: false, installedPlugin: false };
-      try {
-        const written = await applyDirectoryThenFileSets(scope, io, applied, {
-          sourceDir: source,
-          relativePath: CLAUDE_PACKAGE_RELATIVE,
-          requiredFiles: [CLAUDE_PLUGIN_MANIFEST, CLAUDE_MARKETPLACE_MANIFEST],
-          files: [{ relativePath: CLAUDE_CONFIG_FILE, format: 'json', ownedEntry: CLAUDE_OWNED_ENTRY, update: ownedEntryUpdate(entry) }],
-        });
+    const done = { addedMarketplace: false, installedPlugin: false };
+    const sets: InstallSets = {
+      sourceDir: source,
+      relativePath: CLAUDE_PACKAGE_RELATIVE,
+      requiredFiles: [CLAUDE_PLUGIN_MANIFEST, CLAUDE_MARKETPLACE_MANIFEST],
+      files: [{ relativePath: CLAUDE_CONFIG_FILE, format: 'json', ownedEntry: CLAUDE_OWNED_ENTRY, update: ownedEntryUpdate(entry) }],
+    };
+    // Taken out of Claude Code before the files go back.
+    const undo = () => claudeNativeCleanup(run, done);
+    return installSetsWithRollback(scopeOf(homeDir), io, sets, async (written) => {
+      const marketplace = before.marketplaceDetected
+        ? await run(['plugin', 'marketplace', 'update', CLAUDE_MARKETPLACE, '--scope', CLAUDE_SCOPE])
+        : await run(['plugin', 'marketplace', 'add', packageFolder, '--scope', CLAUDE_SCOPE]);
+      if (!marketplace.ok) throw hostCommandFailure('claude_marketplace');
+      done.addedMarketplace = !before.marketplaceDetected;
 
-        const marketplace = before.marketplaceDetected
-          ? await run(['plugin', 'marketplace', 'update', CLAUDE_MARKETPLACE, '--scope', CLAUDE_SCOPE])
-          : await run(['plugin', 'marketplace', 'add', packageFolder, '--scope', CLAUDE_SCOPE]);
-        if (!marketplace.ok) throw hostCommandFailure('claude_marketplace');
-        done.addedMarketplace = !before.marketplaceDetected;
+      const plugin = before.pluginDetected
+        ? await run(['plugin', 'update', CLAUDE_PLUGIN_SPEC, '--scope', CLAUDE_SCOPE])
+        : await run(['plugin', 'install', CLAUDE_PLUGIN_SPEC, '--scope', CLAUDE_SCOPE]);
+      if (!plugin.ok) throw hostCommandFailure('claude_plugin');
+      done.installedPlugin = !before.pluginDetected;
 
-        const plugin = before.pluginDetected
-          ? await run(['plugin', 'update', CLAUDE_PLUGIN_SPEC, '--scope', CLAUDE_SCOPE])
-          : await run(['plugin', 'install', CLAUDE_PLUGIN_SPEC, '--scope', CLAUDE_SCOPE]);
-        if (!plugin.ok) throw hostCommandFailure('claude_plugin');
-        done.installedPlugin = !before.pluginDetected;
-
-        const after = await inspectClaudeCode(run);
-        if (!after.nativeLifecycleConfirmed) throw hostCommandFailure('claude_verification');
-        const config = await readConfig(homeDir);
-        return result('install', {
-          ...written,
-          ...after,
-          configured: isConfigured(config.value),
-          ready: true,
-          nativeLifecycle: true,
-          explicitMcp: true,
-          operationState: 'installed',
-          requiresHostPackage: false,
-        });
-      } catch (error) {
-        // Taken out of Claude Code before the files go back.
-        await claudeNativeCleanup(run, done);
-        throw error;
-      }
-    });
+      const after = await inspectClaudeCode(run);
+      if (!after.nativeLifecycleConfirmed) throw hostCommandFailure('claude_verification');
+      const config = await readConfig(homeDir);
+      return result('install', {
+        ...written,
+        ...after,
+        configured: isConfigured(config.value),
+        ready: true,
+        nativeLifecycle: true,
+        explicitMcp: true,
+        operationState: 'installed',
+        requiresHostPackage: false,
+      });
+    }, undo);
   }
 
   async function status(options?: ConnectorOperationOptions): Promise<ConnectorOperationResult> {
@@ -278,25 +270,15 @@ export function createClaudeCodeConnector(factoryOptions: ClaudeCodeConnectorOpt
 
   async function uninstall(options?: ConnectorOperationOptions): Promise<ConnectorOperationResult> {
     const { homeDir } = resolved(options);
-    const managed = await managedState(homeDir);
-    if (managed.conflict) return result('uninstall', { ...managed });
-    const failed = () => result('uninstall', { ...HOST_REMOVAL_UNVERIFIED });
-
-    const first = await inspectClaudeCode(run);
-    const refusal = hostUninstallRefusal(first, verified(first));
-    if (refusal) return result('uninstall', refusal);
-    if (first.pluginDetected) {
-      if (!(await run(['plugin', 'uninstall', CLAUDE_PLUGIN_SPEC, '--scope', CLAUDE_SCOPE])).ok) return failed();
-    }
-    const second = await inspectClaudeCode(run);
-    if (!verified(second) || second.pluginDetected) return failed();
-    if (second.marketplaceDetected) {
-      if (!(await run(['plugin', 'marketplace', 'remove', CLAUDE_MARKETPLACE, '--scope', CLAUDE_SCOPE])).ok) return failed();
-    }
-    const third = await inspectClaudeCode(run);
-    if (!verified(third) || third.marketplaceDetected) return failed();
-
-    return result('uninstall', await uninstallFileThenDirectorySets(scopeOf(homeDir), io, eitherSetUninstalledState));
+    const removal = () =>
+      hostRemoval(() => inspectClaudeCode(run), verified, [
+        { present: (found) => found.pluginDetected, remove: () => run(['plugin', 'uninstall', CLAUDE_PLUGIN_SPEC, '--scope', CLAUDE_SCOPE]) },
+        {
+          present: (found) => found.marketplaceDetected,
+          remove: () => run(['plugin', 'marketplace', 'remove', CLAUDE_MARKETPLACE, '--scope', CLAUDE_SCOPE]),
+        },
+      ]);
+    return uninstallSets(homeDir, removal, eitherSetUninstalledState);
   }
 
   return builtinConnectorContract(IDENTITY, { detect, install, status, uninstall }, {

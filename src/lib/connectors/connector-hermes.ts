@@ -31,10 +31,9 @@ import {
   type StoreIoInput,
 } from './connector-file-store.js';
 import {
-  applyDirectoryThenFileSets,
   hostInstallRefusal,
-  installWithRollback,
-  uninstallFileThenDirectorySets,
+  installSetsWithRollback,
+  type InstallSets,
 } from './connector-set-lifecycle.js';
 import { executeHostCommand } from './host-command.js';
 import { hasOwn, isPlainObject, type PlainObject } from '../../base/structured-values.js';
@@ -131,7 +130,7 @@ const IDENTITY: BuiltinConnectorIdentity = Object.freeze({
 
 export function createHermesConnector(factoryOptions: HermesConnectorOptions = {}): ConnectorContract {
   const run: HermesRunner = hostRunner(HERMES_COMMAND, factoryOptions.execFileImpl ?? executeHostCommand);
-  const { io, result, resolved, scope: scopeOf, managed: managedState } = hostConnectorFrame(IDENTITY, factoryOptions.io);
+  const { io, result, resolved, scope: scopeOf, managed: managedState, uninstallSets } = hostConnectorFrame(IDENTITY, factoryOptions.io);
   const configured = async (homeDir: string) =>
     hermesConfigured((await readStructuredFile(homeDir, { relativePath: HERMES_CONFIG_FILE, format: 'yaml' }, io)).value);
 
@@ -156,17 +155,16 @@ export function createHermesConnector(factoryOptions: HermesConnectorOptions = {
     const refusal = hostInstallRefusal(before, before.commandAvailable, { configured: false });
     if (refusal) return result('install', refusal);
     const source = await resolveTrustedPackageSource(given.packageSource, { kind: 'directory', requiredRelativePaths: HERMES_PACKAGE_FILES }, io);
-    const scope = scopeOf(homeDir);
-    return installWithRollback(scope, io, async (applied) => {
-      const written = await applyDirectoryThenFileSets(scope, io, applied, {
-        sourceDir: source,
-        relativePath: HERMES_PLUGIN_RELATIVE,
-        requiredFiles: HERMES_PACKAGE_FILES,
-        files: [
-          { relativePath: HERMES_CONFIG_FILE, format: 'yaml', ownedEntry: HERMES_OWNED_ENTRY, update: bindHermesProvider },
-          { relativePath: HERMES_ADAPTER_FILE, format: 'json', update: hermesAdapterMarker },
-        ],
-      });
+    const sets: InstallSets = {
+      sourceDir: source,
+      relativePath: HERMES_PLUGIN_RELATIVE,
+      requiredFiles: HERMES_PACKAGE_FILES,
+      files: [
+        { relativePath: HERMES_CONFIG_FILE, format: 'yaml', ownedEntry: HERMES_OWNED_ENTRY, update: bindHermesProvider },
+        { relativePath: HERMES_ADAPTER_FILE, format: 'json', update: hermesAdapterMarker },
+      ],
+    };
+    return installSetsWithRollback(scopeOf(homeDir), io, sets, async (written) => {
       const isConfigured = await configured(homeDir);
       const plugin = await hermesPluginState(homeDir, io);
       const after = await inspectHermesHost(run);
@@ -211,10 +209,7 @@ export function createHermesConnector(factoryOptions: HermesConnectorOptions = {
 
   // Needs neither Hermes nor its command line.
   async function uninstall(options?: ConnectorOperationOptions): Promise<ConnectorOperationResult> {
-    const { homeDir } = resolved(options);
-    const managed = await managedState(homeDir);
-    if (managed.conflict) return result('uninstall', { ...managed });
-    return result('uninstall', await uninstallFileThenDirectorySets(scopeOf(homeDir), io));
+    return uninstallSets(resolved(options).homeDir);
   }
 
   return builtinConnectorContract(IDENTITY, { detect, install, status, uninstall }, {

@@ -23,7 +23,7 @@ import {
 } from './connector-paths.js';
 import { connectorStateStatus, type ManagedSetStatus } from './connector-file-store.js';
 import { resolveTrustedPackageSource } from './connector-package-folders.js';
-import type { SetScope } from './connector-set-lifecycle.js';
+import { uninstallFileThenDirectorySets, type SetScope, type UninstallStateRule } from './connector-set-lifecycle.js';
 import { MAX_CONFIG_NESTING } from './connector-structured-files.js';
 import { nodeFileSystem, type FileSystem } from '../../base/file-system.js';
 import { executeHostCommand, type HostCommandExecutor, type HostCommandFailure } from './host-command.js';
@@ -401,14 +401,34 @@ export interface HostConnectorFrame {
   resolved: (options?: ConnectorOperationOptions) => ResolvedOperationOptions;
   scope: (homeDir: string) => SetScope;
   managed: (homeDir: string) => Promise<ManagedSetStatus>;
+  /**
+   * The uninstall of a connector with a manifest: a conflict in it is answered
+   * before anything is done, then the host's own removal, whose answer stops
+   * the run, then the host files and the package folder.
+   */
+  uninstallSets: (
+    homeDir: string,
+    hostRemoval?: (managed: ManagedSetStatus) => Promise<Record<string, unknown> | null>,
+    stateOf?: UninstallStateRule,
+  ) => Promise<ConnectorOperationResult>;
 }
 
 export function hostConnectorFrame(identity: BuiltinConnectorIdentity, io: StoreIoInput): HostConnectorFrame {
+  const result = connectorResult(identity);
+  const scope = (homeDir: string): SetScope => ({ homeDir, connectorId: identity.id });
+  const managed = (homeDir: string) => connectorStateStatus(homeDir, identity.id, io);
   return {
     io,
-    result: connectorResult(identity),
+    result,
     resolved: (options) => operationOptions(options, io),
-    scope: (homeDir) => ({ homeDir, connectorId: identity.id }),
-    managed: (homeDir) => connectorStateStatus(homeDir, identity.id, io),
+    scope,
+    managed,
+    uninstallSets: async (homeDir, hostRemoval, stateOf) => {
+      const state = await managed(homeDir);
+      if (state.conflict) return result('uninstall', { ...state });
+      const stopped = hostRemoval ? await hostRemoval(state) : null;
+      if (stopped) return result('uninstall', stopped);
+      return result('uninstall', await uninstallFileThenDirectorySets(scope(homeDir), io, stateOf));
+    },
   };
 }

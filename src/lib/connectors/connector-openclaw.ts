@@ -42,12 +42,11 @@ import {
   type StructuredFileRecord,
 } from './connector-file-store.js';
 import {
-  applyDirectoryThenFileSets,
-  HOST_REMOVAL_UNVERIFIED,
   hostInstallRefusal,
-  hostUninstallRefusal,
-  installWithRollback,
-  uninstallFileThenDirectorySets,
+  hostRemoval,
+  installSetsWithRollback,
+  type AppliedSets,
+  type InstallSets,
 } from './connector-set-lifecycle.js';
 import { executeHostCommand } from './host-command.js';
 import { isPlainObject, withEntryFrom, type PlainObject } from '../../base/structured-values.js';
@@ -217,7 +216,7 @@ const IDENTITY: BuiltinConnectorIdentity = Object.freeze({
 
 export function createOpenClawConnector(factoryOptions: OpenClawConnectorOptions = {}): ConnectorContract {
   const run: OpenClawRunner = hostRunner(OPENCLAW_COMMAND, factoryOptions.execFileImpl ?? executeHostCommand);
-  const { io, result, resolved, scope: scopeOf, managed: managedState } = hostConnectorFrame(IDENTITY, factoryOptions.io);
+  const { io, result, resolved, scope: scopeOf, managed: managedState, uninstallSets } = hostConnectorFrame(IDENTITY, factoryOptions.io);
   const readConfig = (homeDir: string) => readStructuredFile(homeDir, { relativePath: OPENCLAW_CONFIG_FILE, format: 'json5' }, io);
   const configured = async (homeDir: string) => openClawEntryConfigured((await readConfig(homeDir)).value);
 
@@ -266,41 +265,38 @@ export function createOpenClawConnector(factoryOptions: OpenClawConnectorOptions
       const stagedArchive = resolveConnectorPath(stage.sourceDir, OPENCLAW_STAGED_ARCHIVE, io);
       // OpenClaw unpacks the archive itself: only one whose every entry stays inside its folder is handed over.
       await checkedPackageArchive(stagedArchive, storeIo(io).fs);
-      const scope = scopeOf(homeDir);
-      return await installWithRollback(scope, io, async (applied) => {
-        let hostInstalled = false;
-        try {
-          const written = await applyDirectoryThenFileSets(scope, io, applied, {
-            sourceDir: stage.sourceDir,
-            relativePath: OPENCLAW_PACKAGE_RELATIVE,
-            requiredFiles: [OPENCLAW_STAGED_ARCHIVE],
-            files: [{ relativePath: OPENCLAW_CONFIG_FILE, format: 'json5', ownedEntry: OPENCLAW_OWNED_ENTRY, update: openClawEntryUpdate(baseUrl, given) }],
-          });
-          const archive = resolveConnectorPath(homeDir, `${OPENCLAW_PACKAGE_RELATIVE}/${OPENCLAW_STAGED_ARCHIVE}`, io);
-          if (!(await run(['plugins', 'install', `npm-pack:${archive}`, '--force'])).ok) throw hostCommandFailure('openclaw_install');
-          hostInstalled = true;
-          if (!(await run(['plugins', 'enable', OPENCLAW_PLUGIN_ID])).ok) throw hostCommandFailure('openclaw_enable');
-          const restart = await run(['gateway', 'restart'], OPENCLAW_GATEWAY_RESTART_TIMEOUT_MS);
-          const after = await inspectOpenClaw(run);
-          const isConfigured = await configured(homeDir);
-          const ready = isConfigured && after.nativeLifecycleConfirmed;
-          return result('install', {
-            ...written,
-            ...after,
-            configured: isConfigured,
-            ready,
-            nativeLifecycle: true,
-            explicitMcp: false,
-            gatewayRestarted: restart.ok,
-            operationState: ready ? 'installed' : 'verification_failed',
-            ...attention(after),
-          });
-        } catch (error) {
-          // Taken out of OpenClaw before the files go back, so its own record of the plugin goes too.
-          if (hostInstalled && !before.pluginDetected) await hostUninstall(homeDir, applied.files);
-          throw error;
-        }
-      });
+      let hostInstalled = false;
+      const sets: InstallSets = {
+        sourceDir: stage.sourceDir,
+        relativePath: OPENCLAW_PACKAGE_RELATIVE,
+        requiredFiles: [OPENCLAW_STAGED_ARCHIVE],
+        files: [{ relativePath: OPENCLAW_CONFIG_FILE, format: 'json5', ownedEntry: OPENCLAW_OWNED_ENTRY, update: openClawEntryUpdate(baseUrl, given) }],
+      };
+      // Taken out of OpenClaw before the files go back, so its own record of the plugin goes too.
+      const undo = async (applied: AppliedSets) => {
+        if (hostInstalled && !before.pluginDetected) await hostUninstall(homeDir, applied.files);
+      };
+      return await installSetsWithRollback(scopeOf(homeDir), io, sets, async (written) => {
+        const archive = resolveConnectorPath(homeDir, `${OPENCLAW_PACKAGE_RELATIVE}/${OPENCLAW_STAGED_ARCHIVE}`, io);
+        if (!(await run(['plugins', 'install', `npm-pack:${archive}`, '--force'])).ok) throw hostCommandFailure('openclaw_install');
+        hostInstalled = true;
+        if (!(await run(['plugins', 'enable', OPENCLAW_PLUGIN_ID])).ok) throw hostCommandFailure('openclaw_enable');
+        const restart = await run(['gateway', 'restart'], OPENCLAW_GATEWAY_RESTART_TIMEOUT_MS);
+        const after = await inspectOpenClaw(run);
+        const isConfigured = await configured(homeDir);
+        const ready = isConfigured && after.nativeLifecycleConfirmed;
+        return result('install', {
+          ...written,
+          ...after,
+          configured: isConfigured,
+          ready,
+          nativeLifecycle: true,
+          explicitMcp: false,
+          gatewayRestarted: restart.ok,
+          operationState: ready ? 'installed' : 'verification_failed',
+          ...attention(after),
+        });
+      }, undo);
     } finally {
       await storeIo(io).fs.rm(stage.temporaryRoot, { recursive: true, force: true }).catch(() => undefined);
     }
@@ -322,17 +318,12 @@ export function createOpenClawConnector(factoryOptions: OpenClawConnectorOptions
 
   async function uninstall(options?: ConnectorOperationOptions): Promise<ConnectorOperationResult> {
     const { homeDir } = resolved(options);
-    const managed = await managedState(homeDir);
-    if (managed.conflict) return result('uninstall', { ...managed });
-    const failed = () => result('uninstall', { ...HOST_REMOVAL_UNVERIFIED });
-    const first = await inspectOpenClaw(run);
-    const refusal = hostUninstallRefusal(first, verified(first));
-    if (refusal) return result('uninstall', refusal);
-    const entryManaged = managed.files.some((file) => file.relativePath === OPENCLAW_CONFIG_FILE);
-    if (first.pluginDetected && !(await hostUninstall(homeDir, entryManaged)).ok) return failed();
-    const second = await inspectOpenClaw(run);
-    if (!verified(second) || second.pluginDetected) return failed();
-    return result('uninstall', await uninstallFileThenDirectorySets(scopeOf(homeDir), io));
+    return uninstallSets(homeDir, (managed) => {
+      const entryManaged = managed.files.some((file) => file.relativePath === OPENCLAW_CONFIG_FILE);
+      return hostRemoval(() => inspectOpenClaw(run), verified, [
+        { present: (found) => found.pluginDetected, remove: () => hostUninstall(homeDir, entryManaged) },
+      ]);
+    });
   }
 
   return builtinConnectorContract(IDENTITY, { detect, install, status, uninstall }, {

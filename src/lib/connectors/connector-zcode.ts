@@ -28,7 +28,7 @@ import {
   storeIo,
   type StoreIoInput,
 } from './connector-file-store.js';
-import { applyDirectoryThenFileSets, installWithRollback, uninstallFileThenDirectorySets } from './connector-set-lifecycle.js';
+import { installSetsWithRollback, uninstallFileThenDirectorySets, type InstallSets } from './connector-set-lifecycle.js';
 import { resolveHostExecutable, type HostEnvironment } from './host-command.js';
 import { zcodeApplicationCandidates } from './local-integration-scan.js';
 import { isPlainObject } from '../../base/structured-values.js';
@@ -177,14 +177,13 @@ export function createZCodeConnector(factoryOptions: ZCodeConnectorOptions = {})
     });
     // Settled before the earlier installation is held, so a bad package costs nothing.
     const source = await resolveTrustedPackageSource(given.packageSource, { kind: 'directory', requiredRelativePaths: ZCODE_PACKAGE_FILES }, io);
-    const scope = scopeOf(homeDir);
-    return installWithRollback(scope, io, async (applied) => {
-      const written = await applyDirectoryThenFileSets(scope, io, applied, {
-        sourceDir: source,
-        relativePath: ZCODE_PLUGIN_RELATIVE,
-        requiredFiles: ZCODE_PACKAGE_FILES,
-        files: [{ relativePath: ZCODE_CLI_CONFIG, format: 'json', update: zcodeEntryUpdate(entry) }],
-      });
+    const sets: InstallSets = {
+      sourceDir: source,
+      relativePath: ZCODE_PLUGIN_RELATIVE,
+      requiredFiles: ZCODE_PACKAGE_FILES,
+      files: [{ relativePath: ZCODE_CLI_CONFIG, format: 'json', update: zcodeEntryUpdate(entry) }],
+    };
+    return installSetsWithRollback(scopeOf(homeDir), io, sets, async (written) => {
       const inspection = await zcodeInspection(homeDir, lookup);
       let operationState = 'verification_failed';
       if (inspection.adapterReady) operationState = inspection.hostDetected ? 'mcp_ready_activation_required' : 'adapter_ready_requires_host';
