@@ -39,7 +39,6 @@ import {
   eitherSetUninstalledState,
   hostInstallRefusal,
   hostRemoval,
-  installSetsWithRollback,
   type InstallSets,
 } from './connector-set-lifecycle.js';
 import { executeHostCommand } from './host-command.js';
@@ -188,7 +187,7 @@ const IDENTITY: BuiltinConnectorIdentity = Object.freeze({
 
 export function createClaudeCodeConnector(factoryOptions: ClaudeCodeConnectorOptions = {}): ConnectorContract {
   const run: ClaudeRunner = hostRunner(CLAUDE_COMMAND, factoryOptions.execFileImpl ?? executeHostCommand);
-  const { io, result, resolved, scope: scopeOf, managed: managedState, uninstallSets } = hostConnectorFrame(IDENTITY, factoryOptions.io);
+  const { io, result, resolved, installSets, statusWith, uninstallSets } = hostConnectorFrame(IDENTITY, factoryOptions.io);
   const readConfig = (homeDir: string) => readStructuredFile(homeDir, { relativePath: CLAUDE_CONFIG_FILE, format: 'json' }, io);
 
   async function detect(options?: ConnectorOperationOptions): Promise<ConnectorOperationResult> {
@@ -224,7 +223,7 @@ export function createClaudeCodeConnector(factoryOptions: ClaudeCodeConnectorOpt
     };
     // Taken out of Claude Code before the files go back.
     const undo = () => claudeNativeCleanup(run, done);
-    return installSetsWithRollback(scopeOf(homeDir), io, sets, async (written) => {
+    return installSets(homeDir, sets, async (written) => {
       const marketplace = before.marketplaceDetected
         ? await run(['plugin', 'marketplace', 'update', CLAUDE_MARKETPLACE, '--scope', CLAUDE_SCOPE])
         : await run(['plugin', 'marketplace', 'add', packageFolder, '--scope', CLAUDE_SCOPE]);
@@ -253,18 +252,17 @@ export function createClaudeCodeConnector(factoryOptions: ClaudeCodeConnectorOpt
     }, undo);
   }
 
-  async function status(options?: ConnectorOperationOptions): Promise<ConnectorOperationResult> {
-    const { homeDir } = resolved(options);
-    const managed = await managedState(homeDir);
-    const config = await readConfig(homeDir);
-    const inspection = await inspectClaudeCode(run);
-    return result('status', {
-      ...managed,
-      ...inspection,
-      configured: isConfigured(config.value),
-      ready: inspection.nativeLifecycleConfirmed && !managed.conflict,
-      hostDetected: inspection.hostDetected,
-      requiresHostPackage: !inspection.pluginDetected,
+  function status(options?: ConnectorOperationOptions): Promise<ConnectorOperationResult> {
+    return statusWith(options, async (homeDir) => {
+      const config = await readConfig(homeDir);
+      const inspection = await inspectClaudeCode(run);
+      return {
+        ...inspection,
+        configured: isConfigured(config.value),
+        ready: inspection.nativeLifecycleConfirmed,
+        hostDetected: inspection.hostDetected,
+        requiresHostPackage: !inspection.pluginDetected,
+      };
     });
   }
 

@@ -32,7 +32,6 @@ import {
 } from './connector-file-store.js';
 import {
   hostInstallRefusal,
-  installSetsWithRollback,
   type InstallSets,
 } from './connector-set-lifecycle.js';
 import { executeHostCommand } from './host-command.js';
@@ -130,7 +129,7 @@ const IDENTITY: BuiltinConnectorIdentity = Object.freeze({
 
 export function createHermesConnector(factoryOptions: HermesConnectorOptions = {}): ConnectorContract {
   const run: HermesRunner = hostRunner(HERMES_COMMAND, factoryOptions.execFileImpl ?? executeHostCommand);
-  const { io, result, resolved, scope: scopeOf, managed: managedState, uninstallSets } = hostConnectorFrame(IDENTITY, factoryOptions.io);
+  const { io, result, resolved, installSets, statusWith, uninstallSets } = hostConnectorFrame(IDENTITY, factoryOptions.io);
   const configured = async (homeDir: string) =>
     hermesConfigured((await readStructuredFile(homeDir, { relativePath: HERMES_CONFIG_FILE, format: 'yaml' }, io)).value);
 
@@ -164,7 +163,7 @@ export function createHermesConnector(factoryOptions: HermesConnectorOptions = {
         { relativePath: HERMES_ADAPTER_FILE, format: 'json', update: hermesAdapterMarker },
       ],
     };
-    return installSetsWithRollback(scopeOf(homeDir), io, sets, async (written) => {
+    return installSets(homeDir, sets, async (written) => {
       const isConfigured = await configured(homeDir);
       const plugin = await hermesPluginState(homeDir, io);
       const after = await inspectHermesHost(run);
@@ -185,25 +184,13 @@ export function createHermesConnector(factoryOptions: HermesConnectorOptions = {
     });
   }
 
-  async function status(options?: ConnectorOperationOptions): Promise<ConnectorOperationResult> {
-    const { homeDir } = resolved(options);
-    const managed = await managedState(homeDir);
-    const isConfigured = await configured(homeDir);
-    const plugin = await hermesPluginState(homeDir, io);
-    const inspection = await inspectHermesHost(run);
-    return result('status', {
-      ...managed,
-      ...inspection,
-      configured: isConfigured,
-      ...plugin,
-      ready:
-        inspection.hostDetected &&
-        inspection.commandAvailable &&
-        isConfigured &&
-        inspection.providerActive &&
-        plugin.pluginFilesValid &&
-        !managed.conflict,
-      requiresHostPackage: !plugin.pluginFilesValid,
+  function status(options?: ConnectorOperationOptions): Promise<ConnectorOperationResult> {
+    return statusWith(options, async (homeDir) => {
+      const isConfigured = await configured(homeDir);
+      const plugin = await hermesPluginState(homeDir, io);
+      const inspection = await inspectHermesHost(run);
+      const ready = inspection.hostDetected && inspection.commandAvailable && isConfigured && inspection.providerActive && plugin.pluginFilesValid;
+      return { ...inspection, configured: isConfigured, ...plugin, ready, requiresHostPackage: !plugin.pluginFilesValid };
     });
   }
 

@@ -23,7 +23,15 @@ import {
 } from './connector-paths.js';
 import { connectorStateStatus, type ManagedSetStatus } from './connector-file-store.js';
 import { resolveTrustedPackageSource } from './connector-package-folders.js';
-import { uninstallFileThenDirectorySets, type SetScope, type UninstallStateRule } from './connector-set-lifecycle.js';
+import {
+  installSetsWithRollback,
+  uninstallFileThenDirectorySets,
+  type AppliedSets,
+  type InstallSets,
+  type SetScope,
+  type UninstallStateRule,
+  type WrittenSets,
+} from './connector-set-lifecycle.js';
 import { MAX_CONFIG_NESTING } from './connector-structured-files.js';
 import { nodeFileSystem, type FileSystem } from '../../base/file-system.js';
 import { executeHostCommand, type HostCommandExecutor, type HostCommandFailure } from './host-command.js';
@@ -394,13 +402,23 @@ export function builtinConnectorContract(
   });
 }
 
+export type HostStatusFields = Record<string, unknown> & { ready: boolean };
+
 /** What the operations of one host connector share: its answers, the first step of each, its sets and its manifest. */
 export interface HostConnectorFrame {
   io: StoreIoInput;
   result: ConnectorResult;
   resolved: (options?: ConnectorOperationOptions) => ResolvedOperationOptions;
-  scope: (homeDir: string) => SetScope;
-  managed: (homeDir: string) => Promise<ManagedSetStatus>;
+  scopeOf: (homeDir: string) => SetScope;
+  /** The install of the package folder and the host files, as `installSetsWithRollback` runs it. */
+  installSets: <T>(
+    homeDir: string,
+    sets: InstallSets,
+    run: (written: WrittenSets) => Promise<T>,
+    undo?: (applied: AppliedSets) => Promise<void>,
+  ) => Promise<T>;
+  /** The status answer: the manifest's state, then the host's own fields; never ready while the manifest has a conflict. */
+  statusWith: (options: ConnectorOperationOptions | undefined, own: (homeDir: string) => Promise<HostStatusFields>) => Promise<ConnectorOperationResult>;
   /**
    * The uninstall of a connector with a manifest: a conflict in it is answered
    * before anything is done, then the host's own removal, whose answer stops
@@ -421,8 +439,14 @@ export function hostConnectorFrame(identity: BuiltinConnectorIdentity, io: Store
     io,
     result,
     resolved: (options) => operationOptions(options, io),
-    scope,
-    managed,
+    scopeOf: scope,
+    installSets: (homeDir, sets, run, undo) => installSetsWithRollback(scope(homeDir), io, sets, run, undo),
+    statusWith: async (options, own) => {
+      const { homeDir } = operationOptions(options, io);
+      const state = await managed(homeDir);
+      const fields = await own(homeDir);
+      return result('status', { ...state, ...fields, ready: fields.ready && !state.conflict });
+    },
     uninstallSets: async (homeDir, hostRemoval, stateOf) => {
       const state = await managed(homeDir);
       if (state.conflict) return result('uninstall', { ...state });

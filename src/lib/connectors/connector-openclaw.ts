@@ -44,7 +44,6 @@ import {
 import {
   hostInstallRefusal,
   hostRemoval,
-  installSetsWithRollback,
   type AppliedSets,
   type InstallSets,
 } from './connector-set-lifecycle.js';
@@ -216,7 +215,7 @@ const IDENTITY: BuiltinConnectorIdentity = Object.freeze({
 
 export function createOpenClawConnector(factoryOptions: OpenClawConnectorOptions = {}): ConnectorContract {
   const run: OpenClawRunner = hostRunner(OPENCLAW_COMMAND, factoryOptions.execFileImpl ?? executeHostCommand);
-  const { io, result, resolved, scope: scopeOf, managed: managedState, uninstallSets } = hostConnectorFrame(IDENTITY, factoryOptions.io);
+  const { io, result, resolved, installSets, statusWith, uninstallSets } = hostConnectorFrame(IDENTITY, factoryOptions.io);
   const readConfig = (homeDir: string) => readStructuredFile(homeDir, { relativePath: OPENCLAW_CONFIG_FILE, format: 'json5' }, io);
   const configured = async (homeDir: string) => openClawEntryConfigured((await readConfig(homeDir)).value);
 
@@ -276,7 +275,7 @@ export function createOpenClawConnector(factoryOptions: OpenClawConnectorOptions
       const undo = async (applied: AppliedSets) => {
         if (hostInstalled && !before.pluginDetected) await hostUninstall(homeDir, applied.files);
       };
-      return await installSetsWithRollback(scopeOf(homeDir), io, sets, async (written) => {
+      return await installSets(homeDir, sets, async (written) => {
         const archive = resolveConnectorPath(homeDir, `${OPENCLAW_PACKAGE_RELATIVE}/${OPENCLAW_STAGED_ARCHIVE}`, io);
         if (!(await run(['plugins', 'install', `npm-pack:${archive}`, '--force'])).ok) throw hostCommandFailure('openclaw_install');
         hostInstalled = true;
@@ -302,17 +301,11 @@ export function createOpenClawConnector(factoryOptions: OpenClawConnectorOptions
     }
   }
 
-  async function status(options?: ConnectorOperationOptions): Promise<ConnectorOperationResult> {
-    const { homeDir } = resolved(options);
-    const managed = await managedState(homeDir);
-    const isConfigured = await configured(homeDir);
-    const inspection = await inspectOpenClaw(run);
-    return result('status', {
-      ...managed,
-      ...inspection,
-      configured: isConfigured,
-      ready: isConfigured && inspection.nativeLifecycleConfirmed && !managed.conflict,
-      ...attention(inspection),
+  function status(options?: ConnectorOperationOptions): Promise<ConnectorOperationResult> {
+    return statusWith(options, async (homeDir) => {
+      const isConfigured = await configured(homeDir);
+      const inspection = await inspectOpenClaw(run);
+      return { ...inspection, configured: isConfigured, ready: isConfigured && inspection.nativeLifecycleConfirmed, ...attention(inspection) };
     });
   }
 

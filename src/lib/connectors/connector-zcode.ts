@@ -28,7 +28,7 @@ import {
   storeIo,
   type StoreIoInput,
 } from './connector-file-store.js';
-import { installSetsWithRollback, uninstallFileThenDirectorySets, type InstallSets } from './connector-set-lifecycle.js';
+import { uninstallFileThenDirectorySets, type InstallSets } from './connector-set-lifecycle.js';
 import { resolveHostExecutable, type HostEnvironment } from './host-command.js';
 import { zcodeApplicationCandidates } from './local-integration-scan.js';
 import { isPlainObject } from '../../base/structured-values.js';
@@ -154,7 +154,7 @@ const IDENTITY: BuiltinConnectorIdentity = Object.freeze({
 });
 
 export function createZCodeConnector(factoryOptions: ZCodeConnectorOptions = {}): ConnectorContract {
-  const { io, result, resolved, scope: scopeOf, managed: managedState } = hostConnectorFrame(IDENTITY, factoryOptions.io);
+  const { io, result, resolved, scopeOf, installSets, statusWith } = hostConnectorFrame(IDENTITY, factoryOptions.io);
   const lookup: ZCodeHostLookup = { env: factoryOptions.env ?? process.env, platform: factoryOptions.platform ?? process.platform, io };
   const hostFields = (inspection: ZCodeInspection) => ({
     requiresHost: !inspection.hostDetected,
@@ -183,7 +183,7 @@ export function createZCodeConnector(factoryOptions: ZCodeConnectorOptions = {})
       requiredFiles: ZCODE_PACKAGE_FILES,
       files: [{ relativePath: ZCODE_CLI_CONFIG, format: 'json', update: zcodeEntryUpdate(entry) }],
     };
-    return installSetsWithRollback(scopeOf(homeDir), io, sets, async (written) => {
+    return installSets(homeDir, sets, async (written) => {
       const inspection = await zcodeInspection(homeDir, lookup);
       let operationState = 'verification_failed';
       if (inspection.adapterReady) operationState = inspection.hostDetected ? 'mcp_ready_activation_required' : 'adapter_ready_requires_host';
@@ -202,11 +202,11 @@ export function createZCodeConnector(factoryOptions: ZCodeConnectorOptions = {})
     });
   }
 
-  async function status(options?: ConnectorOperationOptions): Promise<ConnectorOperationResult> {
-    const { homeDir } = resolved(options);
-    const managed = await managedState(homeDir);
-    const inspection = await zcodeInspection(homeDir, lookup);
-    return result('status', { ...managed, ...inspection, ready: inspection.adapterReady && !managed.conflict, ...hostFields(inspection) });
+  function status(options?: ConnectorOperationOptions): Promise<ConnectorOperationResult> {
+    return statusWith(options, async (homeDir) => {
+      const inspection = await zcodeInspection(homeDir, lookup);
+      return { ...inspection, ready: inspection.adapterReady, ...hostFields(inspection) };
+    });
   }
 
   async function uninstall(options?: ConnectorOperationOptions): Promise<ConnectorOperationResult> {
