@@ -35,12 +35,7 @@ import {
   storeIo,
   type StoreIoInput,
 } from './connector-file-store.js';
-import {
-  eitherSetUninstalledState,
-  hostInstallRefusal,
-  hostRemoval,
-  type InstallSets,
-} from './connector-set-lifecycle.js';
+import { eitherSetUninstalledState, hostInstallRefusal, hostRemoval, type InstallSets } from './connector-set-lifecycle.js';
 import { executeHostCommand } from './host-command.js';
 import { isPlainObject } from '../../base/structured-values.js';
 

@@ -24,16 +24,8 @@ import {
   type ConnectorOperationOptions,
   type ConnectorOperationResult,
 } from './connector-contract.js';
-import {
-  connectorFileExists,
-  readStructuredFile,
-  resolveTrustedPackageSource,
-  type StoreIoInput,
-} from './connector-file-store.js';
-import {
-  hostInstallRefusal,
-  type InstallSets,
-} from './connector-set-lifecycle.js';
+import { connectorFileExists, readStructuredFile, resolveTrustedPackageSource, type StoreIoInput } from './connector-file-store.js';
+import { hostInstallRefusal, type InstallSets } from './connector-set-lifecycle.js';
 import { executeHostCommand } from './host-command.js';
 import { hasOwn, isPlainObject, type PlainObject } from '../../base/structured-values.js';
 

@@ -26,11 +26,7 @@ import {
   type HostConnectorOptions,
   type HostRunner,
 } from './connector-kit.js';
-import {
-  type ConnectorContract,
-  type ConnectorOperationOptions,
-  type ConnectorOperationResult,
-} from './connector-contract.js';
+import type { ConnectorContract, ConnectorOperationOptions, ConnectorOperationResult } from './connector-contract.js';
 import {
   atomicWrite,
   ownedEntryHash,
@@ -41,12 +37,7 @@ import {
   type StoreIoInput,
   type StructuredFileRecord,
 } from './connector-file-store.js';
-import {
-  hostInstallRefusal,
-  hostRemoval,
-  type AppliedSets,
-  type InstallSets,
-} from './connector-set-lifecycle.js';
+import { hostInstallRefusal, hostRemoval, type AppliedSets, type InstallSets } from './connector-set-lifecycle.js';
 import { executeHostCommand } from './host-command.js';
 import { isPlainObject, withEntryFrom, type PlainObject } from '../../base/structured-values.js';
 

@@ -14,11 +14,7 @@ import {
   type BuiltinConnectorIdentity,
   type HostConnectorOptions,
 } from './connector-kit.js';
-import {
-  type ConnectorContract,
-  type ConnectorOperationOptions,
-  type ConnectorOperationResult,
-} from './connector-contract.js';
+import type { ConnectorContract, ConnectorOperationOptions, ConnectorOperationResult } from './connector-contract.js';
 import {
   buildMcpServer,
   connectorFileExists,
