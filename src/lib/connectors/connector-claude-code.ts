@@ -4,18 +4,14 @@
 // judged on the connector's entry alone.
 import {
   builtinConnectorContract,
-  CLAUDE_MARKETPLACE,
-  CLAUDE_PACKAGE_RELATIVE,
-  CLAUDE_PLUGIN_SPEC,
-  claudeMarketplaceListState,
   configMemberRefusal,
   configObjectMember,
+  entryAt,
   containsToken,
   hostCommandFailure,
   hostConnectorFrame,
   hostDetection,
   hostRunner,
-  mcpEntry,
   parseJsonOutput,
   type BuiltinConnectorIdentity,
   type HostCommandResult,
@@ -62,6 +58,19 @@ export const CLAUDE_PACKAGE_FILES: readonly string[] = Object.freeze([
   `hooks/${CLAUDE_LAUNCHER}`,
   `hooks/${CLAUDE_HOOK_RUNNER}`,
 ]);
+
+export const CLAUDE_PACKAGE_RELATIVE = '.nerivo-connectors/claude_code/package';
+export const CLAUDE_PLUGIN_SPEC = 'nerivo-memory@nerivo-local';
+export const CLAUDE_MARKETPLACE = 'nerivo-local';
+
+export function mcpEntry(config: unknown): unknown {
+  return entryAt(config, ['mcpServers', 'nerivo']);
+}
+
+export function claudeMarketplaceListState(output: unknown): { parsed: boolean; marketplaceDetected: boolean } {
+  const parsed = parseJsonOutput(output);
+  return { parsed: parsed !== null, marketplaceDetected: parsed !== null && containsToken(parsed, CLAUDE_MARKETPLACE) };
+}
 
 export type ClaudeCodeConnectorOptions = HostConnectorOptions;
 

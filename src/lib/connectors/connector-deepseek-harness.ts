@@ -1,18 +1,13 @@
 // The DeepSeek Harness connector: the memory package added to one dsh
 // profile through dsh's own plugin command. Nothing is written on our side;
 // the profile's configuration dump is the only record of what is installed.
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { checkedPackageArchive } from './connector-archive.js';
 import {
   builtinConnectorContract,
-  DSH_DEFAULT_PROFILE,
-  DSH_LEGACY_PLUGIN_NAME,
-  DSH_PLUGIN_NAME,
-  dshOutputPluginNames,
   hostConnectorFrame,
   hostRunner,
   resolveArchivePackageSource,
-  resolveDshHome,
   type BuiltinConnectorIdentity,
   type HostConnectorOptions,
   type HostRunner,
@@ -33,6 +28,27 @@ export const DSH_COMMAND = 'dsh';
 export const DSH_PROFILE_PATTERN = /^[A-Za-z0-9._-]{1,64}$/;
 export const DSH_PLUGIN_ADD_TIMEOUT_MS = 180_000;
 export const DSH_PACKAGE_COPY_FOLDER = '.nerivo-packages';
+
+export const DSH_DEFAULT_PROFILE = 'web';
+export const DSH_PLUGIN_NAME = 'dsh-nerivo-memory';
+export const DSH_LEGACY_PLUGIN_NAME = 'nerivo-deepseek-harness-memory';
+
+/** The DeepSeek Harness home; not confined to the connector home. */
+export function resolveDshHome(
+  options: ConnectorOperationOptions,
+  homeDir: string,
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): string {
+  if (typeof options.dshHome === 'string' && options.dshHome !== '') return resolve(options.dshHome);
+  if (options.sandboxHome !== undefined && options.sandboxHome !== null) return resolve(homeDir, '.dsh');
+  if (env.DSH_HOME) return resolve(env.DSH_HOME);
+  return resolve(homeDir, '.dsh');
+}
+
+export function dshOutputPluginNames(output: unknown): string[] {
+  const text = String(output ?? '').toLowerCase();
+  return [DSH_PLUGIN_NAME, DSH_LEGACY_PLUGIN_NAME].filter((name) => text.includes(name));
+}
 
 export interface DeepSeekHarnessConnectorOptions extends HostConnectorOptions {
   /** Decides how the package reaches dsh: Windows gets a copy in the profile's folder. */

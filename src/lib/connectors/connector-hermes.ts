@@ -8,7 +8,6 @@ import {
   configMemberRefusal,
   configObjectMember,
   containsToken,
-  HERMES_PLUGIN_RELATIVE,
   hostCommandFailure,
   hostConnectorFrame,
   hostDetection,
@@ -33,6 +32,8 @@ export const HERMES_CONNECTOR_ID = 'hermes';
 export const HERMES_DESCRIPTION =
   'Installs the real NERIVO Hermes provider package and binds memory.provider without storing credentials.';
 export const HERMES_COMMAND = 'hermes';
+export const HERMES_PLUGIN_RELATIVE = '.hermes/plugins/nerivo-hermes';
+
 export const HERMES_PROVIDER_NAME = 'nerivo-hermes';
 export const HERMES_CONFIG_FILE = '.hermes/config.yaml';
 /** Our marker beside Hermes' config: written by install, removed by uninstall, and what the local scan looks for. */

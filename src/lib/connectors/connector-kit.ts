@@ -1,8 +1,6 @@
 // The shared kit of the built-in host connectors: the first step of every
 // operation, host files and commands, readers of host output, results and the
 // contract a built-in connector is made into. It knows no connector.
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import {
   assertSafeOperationOptions,
   ConnectorContractError,
@@ -33,7 +31,6 @@ import {
   type WrittenSets,
 } from './connector-set-lifecycle.js';
 import { MAX_CONFIG_NESTING } from './connector-structured-files.js';
-import { nodeFileSystem, type FileSystem } from '../../base/file-system.js';
 import { executeHostCommand, type HostCommandExecutor, type HostCommandFailure } from './host-command.js';
 import { hasOwn, isPlainObject, textNestingDepth, type PlainObject } from '../../base/structured-values.js';
 
@@ -257,88 +254,14 @@ export function findObjectWithTokens(value: unknown, tokens: readonly string[]):
   return null;
 }
 
-// ---------------------------------------------------------------------------
-// Per-host names
-
-export const CLAUDE_PACKAGE_RELATIVE = '.nerivo-connectors/claude_code/package';
-export const CLAUDE_PLUGIN_SPEC = 'nerivo-memory@nerivo-local';
-export const CLAUDE_MARKETPLACE = 'nerivo-local';
-export const HERMES_PLUGIN_RELATIVE = '.hermes/plugins/nerivo-hermes';
-export const OPENCLAW_PACKAGE_RELATIVE = '.nerivo-connectors/openclaw/package';
-export const OPENCLAW_PLUGIN_ID = 'nerivo-openclaw';
-export const OPENCLAW_STAGE_PREFIX = 'nerivo-openclaw-package-';
-export const OPENCLAW_STAGED_ARCHIVE = 'nerivo-openclaw.tgz';
-export const DSH_DEFAULT_PROFILE = 'web';
-export const DSH_PLUGIN_NAME = 'dsh-nerivo-memory';
-export const DSH_LEGACY_PLUGIN_NAME = 'nerivo-deepseek-harness-memory';
-
-function entryAt(config: unknown, path: readonly string[]): unknown {
+/** The value at the path of member names, or null where the path ends early or holds null. */
+export function entryAt(config: unknown, path: readonly string[]): unknown {
   let node: unknown = config;
   for (const key of path) {
     if (!isPlainObject(node) || !hasOwn(node, key)) return null;
     node = node[key];
   }
   return node ?? null;
-}
-
-export function mcpEntry(config: unknown): unknown {
-  return entryAt(config, ['mcpServers', 'nerivo']);
-}
-
-export function openClawEntry(config: unknown): unknown {
-  return entryAt(config, ['plugins', 'entries', OPENCLAW_PLUGIN_ID]);
-}
-
-export function zcodeMcpEntry(config: unknown): unknown {
-  return entryAt(config, ['mcp', 'servers', 'nerivo-memory']) ?? entryAt(config, ['mcp', 'servers', 'nerivo']);
-}
-
-export function claudeMarketplaceListState(output: unknown): { parsed: boolean; marketplaceDetected: boolean } {
-  const parsed = parseJsonOutput(output);
-  return { parsed: parsed !== null, marketplaceDetected: parsed !== null && containsToken(parsed, CLAUDE_MARKETPLACE) };
-}
-
-export function openClawPluginListState(output: unknown): { parsed: boolean; pluginDetected: boolean } {
-  const parsed = parseJsonOutput(output);
-  return { parsed: parsed !== null, pluginDetected: parsed !== null && containsToken(parsed, OPENCLAW_PLUGIN_ID) };
-}
-
-export interface StagedPackage {
-  temporaryRoot: string;
-  sourceDir: string;
-}
-
-/** Copies the OpenClaw archive into a fresh temporary folder; the folder is gone again if the copy fails. */
-export async function stageOpenClawPackage(
-  archivePath: string,
-  deps: { fs?: FileSystem; tmpdir?: () => string } = {},
-): Promise<StagedPackage> {
-  const fs = deps.fs ?? nodeFileSystem;
-  const temporaryRoot = await fs.mkdtemp(join((deps.tmpdir ?? tmpdir)(), OPENCLAW_STAGE_PREFIX));
-  try {
-    await fs.copyFile(archivePath, join(temporaryRoot, OPENCLAW_STAGED_ARCHIVE));
-  } catch (error) {
-    await fs.rm(temporaryRoot, { recursive: true, force: true }).catch(() => undefined);
-    throw error;
-  }
-  return { temporaryRoot, sourceDir: temporaryRoot };
-}
-
-/** The DeepSeek Harness home; not confined to the connector home. */
-export function resolveDshHome(
-  options: ConnectorOperationOptions,
-  homeDir: string,
-  env: Readonly<Record<string, string | undefined>> = process.env,
-): string {
-  if (typeof options.dshHome === 'string' && options.dshHome !== '') return resolve(options.dshHome);
-  if (options.sandboxHome !== undefined && options.sandboxHome !== null) return resolve(homeDir, '.dsh');
-  if (env.DSH_HOME) return resolve(env.DSH_HOME);
-  return resolve(homeDir, '.dsh');
-}
-
-export function dshOutputPluginNames(output: unknown): string[] {
-  const text = String(output ?? '').toLowerCase();
-  return [DSH_PLUGIN_NAME, DSH_LEGACY_PLUGIN_NAME].filter((name) => text.includes(name));
 }
 
 // ---------------------------------------------------------------------------

@@ -2,25 +2,23 @@
 // commands, its entry in ~/.openclaw/openclaw.json, and proof from the
 // plugin inspection, the doctor and the gateway that it runs. OpenClaw
 // rewrites its configuration itself, so drift there is judged on the entry.
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { checkedPackageArchive } from './connector-archive.js';
 import {
   builtinConnectorContract,
   configMemberRefusal,
   configObjectMember,
+  containsToken,
+  entryAt,
   findObjectWithTokens,
   hostCommandFailure,
   hostConnectorFrame,
   hostDetection,
   hostRunner,
   objectValues,
-  OPENCLAW_PACKAGE_RELATIVE,
-  OPENCLAW_PLUGIN_ID,
-  OPENCLAW_STAGED_ARCHIVE,
-  openClawEntry,
-  openClawPluginListState,
   parseJsonOutput,
   resolveArchivePackageSource,
-  stageOpenClawPackage,
   type BuiltinConnectorIdentity,
   type HostCommandResult,
   type HostConnectorOptions,
@@ -39,6 +37,7 @@ import {
 } from './connector-file-store.js';
 import { hostInstallRefusal, hostRemoval, type AppliedSets, type InstallSets } from './connector-set-lifecycle.js';
 import { executeHostCommand } from './host-command.js';
+import { nodeFileSystem, type FileSystem } from '../../base/file-system.js';
 import { isPlainObject, withEntryFrom, type PlainObject } from '../../base/structured-values.js';
 
 export const OPENCLAW_CONNECTOR_ID = 'openclaw';
@@ -46,6 +45,10 @@ export const OPENCLAW_DESCRIPTION =
   'Installs and verifies the native NERIVO OpenClaw plugin through official commands and runtime doctor checks.';
 export const OPENCLAW_COMMAND = 'openclaw';
 export const OPENCLAW_CONFIG_FILE = '.openclaw/openclaw.json';
+export const OPENCLAW_PACKAGE_RELATIVE = '.nerivo-connectors/openclaw/package';
+export const OPENCLAW_PLUGIN_ID = 'nerivo-openclaw';
+export const OPENCLAW_STAGE_PREFIX = 'nerivo-openclaw-package-';
+export const OPENCLAW_STAGED_ARCHIVE = 'nerivo-openclaw.tgz';
 /** The connector's own entry in openclaw.json; the rest of the file is OpenClaw's. */
 export const OPENCLAW_OWNED_ENTRY: readonly string[] = Object.freeze(['plugins', 'entries', OPENCLAW_PLUGIN_ID]);
 export const OPENCLAW_GATEWAY_RESTART_TIMEOUT_MS = 30_000;
@@ -55,6 +58,36 @@ export const OPENCLAW_TEXT_SETTINGS: readonly string[] = Object.freeze(['project
 const RUNNING_FLAGS = ['enabled', 'active', 'loaded', 'ready'] as const;
 const RUNNING_WORDS = new Set(['ok', 'active', 'loaded', 'ready', 'running']);
 const UNHEALTHY_WORDS = new Set(['error', 'failed', 'unhealthy']);
+
+export function openClawEntry(config: unknown): unknown {
+  return entryAt(config, ['plugins', 'entries', OPENCLAW_PLUGIN_ID]);
+}
+
+export function openClawPluginListState(output: unknown): { parsed: boolean; pluginDetected: boolean } {
+  const parsed = parseJsonOutput(output);
+  return { parsed: parsed !== null, pluginDetected: parsed !== null && containsToken(parsed, OPENCLAW_PLUGIN_ID) };
+}
+
+export interface StagedPackage {
+  temporaryRoot: string;
+  sourceDir: string;
+}
+
+/** Copies the OpenClaw archive into a fresh temporary folder; the folder is gone again if the copy fails. */
+export async function stageOpenClawPackage(
+  archivePath: string,
+  deps: { fs?: FileSystem; tmpdir?: () => string } = {},
+): Promise<StagedPackage> {
+  const fs = deps.fs ?? nodeFileSystem;
+  const temporaryRoot = await fs.mkdtemp(join((deps.tmpdir ?? tmpdir)(), OPENCLAW_STAGE_PREFIX));
+  try {
+    await fs.copyFile(archivePath, join(temporaryRoot, OPENCLAW_STAGED_ARCHIVE));
+  } catch (error) {
+    await fs.rm(temporaryRoot, { recursive: true, force: true }).catch(() => undefined);
+    throw error;
+  }
+  return { temporaryRoot, sourceDir: temporaryRoot };
+}
 
 export interface OpenClawConnectorOptions extends HostConnectorOptions {
   /** The system's temporary folder, where the package is staged. */

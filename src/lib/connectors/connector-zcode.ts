@@ -7,10 +7,10 @@ import {
   builtinConnectorContract,
   configMemberRefusal,
   configObjectMember,
+  entryAt,
   hostConnectorFrame,
   hostDetection,
   isDirectory,
-  zcodeMcpEntry,
   type BuiltinConnectorIdentity,
   type HostConnectorOptions,
 } from './connector-kit.js';
@@ -86,6 +86,10 @@ export interface ZCodeInspection {
   mcpLauncherBound: boolean;
   files: { relativePath: string; exists: boolean }[];
   mcpEntry: unknown;
+}
+
+export function zcodeMcpEntry(config: unknown): unknown {
+  return entryAt(config, ['mcp', 'servers', 'nerivo-memory']) ?? entryAt(config, ['mcp', 'servers', 'nerivo']);
 }
 
 /** Whether the entry starts the launcher with plain `node`; arguments are compared as absolute paths. */
