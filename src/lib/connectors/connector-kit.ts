@@ -325,6 +325,7 @@ export function builtinConnectorContract(
   });
 }
 
+/** A host's own status fields; `ready` is the host's part of the answer's readiness. */
 export type HostStatusFields = Record<string, unknown> & { ready: boolean };
 
 /** What the operations of one host connector share: its answers, the first step of each, its sets and its manifest. */
@@ -341,7 +342,10 @@ export interface HostConnectorFrame {
     undo?: (applied: AppliedSets) => Promise<void>,
   ) => Promise<T>;
   /** The status answer: the manifest's state, then the host's own fields; never ready while the manifest has a conflict. */
-  statusWith: (options: ConnectorOperationOptions | undefined, own: (homeDir: string) => Promise<HostStatusFields>) => Promise<ConnectorOperationResult>;
+  statusWith: (
+    options: ConnectorOperationOptions | undefined,
+    own: (homeDir: string) => Promise<HostStatusFields>,
+  ) => Promise<ConnectorOperationResult>;
   /**
    * The uninstall of a connector with a manifest: a conflict in it is answered
    * before anything is done, then the host's own removal, whose answer stops
