@@ -6,7 +6,7 @@ import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { PLATFORM_IDS, type ConnectorEnvelope, type Envelope, type PlatformId, type PublicError } from '../ipc-types.js';
 import { settleInterruptedWrite, writeFileAtomic } from '../base/atomic-write.js';
-import { DEFAULT_BASE_URL } from '../lib/connectors/connector-adapters.js';
+import { DEFAULT_BASE_URL } from '../lib/connectors/connector-kit.js';
 import {
   redactConnectorError,
   type ConnectorCapabilities,

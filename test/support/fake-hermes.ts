@@ -1,7 +1,7 @@
 // The fake `hermes` of fake-hermes.mjs, and a realistic ~/.hermes/config.yaml,
 // for the connector tests.
 import { join } from 'node:path';
-import { runHostCommand } from '../../src/lib/connectors/connector-adapters.js';
+import { runHostCommand } from '../../src/lib/connectors/connector-kit.js';
 import type { HostCommandExecutor } from '../../src/lib/connectors/host-command.js';
 import { installFakeHost } from './fake-host.js';
 

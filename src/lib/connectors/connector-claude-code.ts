@@ -4,24 +4,19 @@
 // judged on the connector's entry alone.
 import {
   builtinConnectorContract,
-  CLAUDE_MARKETPLACE,
-  CLAUDE_PACKAGE_RELATIVE,
-  CLAUDE_PLUGIN_SPEC,
-  claudeMarketplaceListState,
   configMemberRefusal,
   configObjectMember,
-  connectorResult,
+  entryAt,
   containsToken,
   hostCommandFailure,
+  hostConnectorFrame,
   hostDetection,
   hostRunner,
-  mcpEntry,
-  operationOptions,
   parseJsonOutput,
   type BuiltinConnectorIdentity,
-  type ConnectorFactoryOptions,
   type HostCommandResult,
-} from './connector-adapters.js';
+  type HostConnectorOptions,
+} from './connector-kit.js';
 import {
   ConnectorContractError,
   type ConnectorContract,
@@ -29,24 +24,14 @@ import {
   type ConnectorOperationResult,
 } from './connector-contract.js';
 import {
-  applyConnectorDirectorySet,
-  applyConnectorFileSet,
   buildMcpServer,
-  connectorStateStatus,
   readStructuredFile,
   resolveConnectorPath,
   resolveTrustedPackageSource,
   storeIo,
   type StoreIoInput,
 } from './connector-file-store.js';
-import {
-  eitherSetUninstalledState,
-  HOST_REMOVAL_UNVERIFIED,
-  hostInstallRefusal,
-  hostUninstallRefusal,
-  installWithRollback,
-  uninstallFileThenDirectorySets,
-} from './connector-set-lifecycle.js';
+import { eitherSetUninstalledState, hostInstallRefusal, hostRemoval, type InstallSets } from './connector-set-lifecycle.js';
 import { executeHostCommand } from './host-command.js';
 import { isPlainObject } from '../../base/structured-values.js';
 
@@ -74,10 +59,20 @@ export const CLAUDE_PACKAGE_FILES: readonly string[] = Object.freeze([
   `hooks/${CLAUDE_HOOK_RUNNER}`,
 ]);
 
-export interface ClaudeCodeConnectorOptions extends ConnectorFactoryOptions {
-  /** The file store's platform; tests inject failing file systems here. */
-  io?: StoreIoInput;
+export const CLAUDE_PACKAGE_RELATIVE = '.nerivo-connectors/claude_code/package';
+export const CLAUDE_PLUGIN_SPEC = 'nerivo-memory@nerivo-local';
+export const CLAUDE_MARKETPLACE = 'nerivo-local';
+
+export function mcpEntry(config: unknown): unknown {
+  return entryAt(config, ['mcpServers', 'nerivo']);
 }
+
+export function claudeMarketplaceListState(output: unknown): { parsed: boolean; marketplaceDetected: boolean } {
+  const parsed = parseJsonOutput(output);
+  return { parsed: parsed !== null, marketplaceDetected: parsed !== null && containsToken(parsed, CLAUDE_MARKETPLACE) };
+}
+
+export type ClaudeCodeConnectorOptions = HostConnectorOptions;
 
 export interface ClaudeCodeInspection {
   hostDetected: boolean;
@@ -187,18 +182,17 @@ function ownedEntryUpdate(entry: unknown) {
   };
 }
 
+const IDENTITY: BuiltinConnectorIdentity = Object.freeze({
+  id: CLAUDE_CODE_CONNECTOR_ID,
+  displayName: 'Claude Code',
+  description: CLAUDE_CODE_DESCRIPTION,
+  capabilities: Object.freeze({ nativeLifecycle: true, explicitMcp: true }),
+});
+
 export function createClaudeCodeConnector(factoryOptions: ClaudeCodeConnectorOptions = {}): ConnectorContract {
   const run: ClaudeRunner = hostRunner(CLAUDE_COMMAND, factoryOptions.execFileImpl ?? executeHostCommand);
-  const io = factoryOptions.io;
-  const identity: BuiltinConnectorIdentity = {
-    id: CLAUDE_CODE_CONNECTOR_ID,
-    displayName: 'Claude Code',
-    description: CLAUDE_CODE_DESCRIPTION,
-    capabilities: Object.freeze({ nativeLifecycle: true, explicitMcp: true }),
-  };
-  const result = connectorResult(identity);
+  const { io, result, resolved, installSets, statusWith, uninstallSets } = hostConnectorFrame(IDENTITY, factoryOptions.io);
   const readConfig = (homeDir: string) => readStructuredFile(homeDir, { relativePath: CLAUDE_CONFIG_FILE, format: 'json' }, io);
-  const resolved = (options?: ConnectorOperationOptions) => operationOptions(options, io);
 
   async function detect(options?: ConnectorOperationOptions): Promise<ConnectorOperationResult> {
     const { homeDir } = resolved(options);
@@ -223,106 +217,73 @@ export function createClaudeCodeConnector(factoryOptions: ClaudeCodeConnectorOpt
       ],
       baseUrl,
     });
-    const scope = { homeDir, connectorId: CLAUDE_CODE_CONNECTOR_ID };
     // Only this run's own edits are taken back; on a re-install the earlier entry, package and manifest stay.
-    return installWithRollback(scope, io, async (applied) => {
-      const done = { addedMarketplace: false, installedPlugin: false };
-      try {
-        const directoryResult = await applyConnectorDirectorySet(
-          { ...scope, sourceDir: source, relativePath: CLAUDE_PACKAGE_RELATIVE, requiredFiles: [CLAUDE_PLUGIN_MANIFEST, CLAUDE_MARKETPLACE_MANIFEST] },
-          io,
-        );
-        applied.directories = true;
-        const fileResult = await applyConnectorFileSet(
-          {
-            ...scope,
-            files: [{ relativePath: CLAUDE_CONFIG_FILE, format: 'json', ownedEntry: CLAUDE_OWNED_ENTRY, update: ownedEntryUpdate(entry) }],
-          },
-          io,
-        );
-        applied.files = true;
+    const done = { addedMarketplace: false, installedPlugin: false };
+    const sets: InstallSets = {
+      sourceDir: source,
+      relativePath: CLAUDE_PACKAGE_RELATIVE,
+      requiredFiles: [CLAUDE_PLUGIN_MANIFEST, CLAUDE_MARKETPLACE_MANIFEST],
+      files: [{ relativePath: CLAUDE_CONFIG_FILE, format: 'json', ownedEntry: CLAUDE_OWNED_ENTRY, update: ownedEntryUpdate(entry) }],
+    };
+    // Taken out of Claude Code before the files go back.
+    const undo = () => claudeNativeCleanup(run, done);
+    return installSets(homeDir, sets, async (written) => {
+      const marketplace = before.marketplaceDetected
+        ? await run(['plugin', 'marketplace', 'update', CLAUDE_MARKETPLACE, '--scope', CLAUDE_SCOPE])
+        : await run(['plugin', 'marketplace', 'add', packageFolder, '--scope', CLAUDE_SCOPE]);
+      if (!marketplace.ok) throw hostCommandFailure('claude_marketplace');
+      done.addedMarketplace = !before.marketplaceDetected;
 
-        const marketplace = before.marketplaceDetected
-          ? await run(['plugin', 'marketplace', 'update', CLAUDE_MARKETPLACE, '--scope', CLAUDE_SCOPE])
-          : await run(['plugin', 'marketplace', 'add', packageFolder, '--scope', CLAUDE_SCOPE]);
-        if (!marketplace.ok) throw hostCommandFailure('claude_marketplace');
-        done.addedMarketplace = !before.marketplaceDetected;
+      const plugin = before.pluginDetected
+        ? await run(['plugin', 'update', CLAUDE_PLUGIN_SPEC, '--scope', CLAUDE_SCOPE])
+        : await run(['plugin', 'install', CLAUDE_PLUGIN_SPEC, '--scope', CLAUDE_SCOPE]);
+      if (!plugin.ok) throw hostCommandFailure('claude_plugin');
+      done.installedPlugin = !before.pluginDetected;
 
-        const plugin = before.pluginDetected
-          ? await run(['plugin', 'update', CLAUDE_PLUGIN_SPEC, '--scope', CLAUDE_SCOPE])
-          : await run(['plugin', 'install', CLAUDE_PLUGIN_SPEC, '--scope', CLAUDE_SCOPE]);
-        if (!plugin.ok) throw hostCommandFailure('claude_plugin');
-        done.installedPlugin = !before.pluginDetected;
-
-        const after = await inspectClaudeCode(run);
-        if (!after.nativeLifecycleConfirmed) throw hostCommandFailure('claude_verification');
-        const config = await readConfig(homeDir);
-        return result('install', {
-          ...directoryResult,
-          ...fileResult,
-          ...after,
-          configured: isConfigured(config.value),
-          ready: true,
-          nativeLifecycle: true,
-          explicitMcp: true,
-          operationState: 'installed',
-          requiresHostPackage: false,
-        });
-      } catch (error) {
-        // Taken out of Claude Code before the files go back.
-        await claudeNativeCleanup(run, done);
-        throw error;
-      }
-    });
+      const after = await inspectClaudeCode(run);
+      if (!after.nativeLifecycleConfirmed) throw hostCommandFailure('claude_verification');
+      const config = await readConfig(homeDir);
+      return result('install', {
+        ...written,
+        ...after,
+        configured: isConfigured(config.value),
+        ready: true,
+        nativeLifecycle: true,
+        explicitMcp: true,
+        operationState: 'installed',
+        requiresHostPackage: false,
+      });
+    }, undo);
   }
 
-  async function status(options?: ConnectorOperationOptions): Promise<ConnectorOperationResult> {
-    const { homeDir } = resolved(options);
-    const managed = await connectorStateStatus(homeDir, CLAUDE_CODE_CONNECTOR_ID, io);
-    const config = await readConfig(homeDir);
-    const inspection = await inspectClaudeCode(run);
-    return result('status', {
-      ...managed,
-      ...inspection,
-      configured: isConfigured(config.value),
-      ready: inspection.nativeLifecycleConfirmed && !managed.conflict,
-      hostDetected: inspection.hostDetected,
-      requiresHostPackage: !inspection.pluginDetected,
+  function status(options?: ConnectorOperationOptions): Promise<ConnectorOperationResult> {
+    return statusWith(options, async (homeDir) => {
+      const config = await readConfig(homeDir);
+      const inspection = await inspectClaudeCode(run);
+      return {
+        ...inspection,
+        configured: isConfigured(config.value),
+        ready: inspection.nativeLifecycleConfirmed,
+        hostDetected: inspection.hostDetected,
+        requiresHostPackage: !inspection.pluginDetected,
+      };
     });
   }
 
   async function uninstall(options?: ConnectorOperationOptions): Promise<ConnectorOperationResult> {
     const { homeDir } = resolved(options);
-    const scope = { homeDir, connectorId: CLAUDE_CODE_CONNECTOR_ID };
-    const managed = await connectorStateStatus(homeDir, CLAUDE_CODE_CONNECTOR_ID, io);
-    if (managed.conflict) return result('uninstall', { ...managed });
-    const failed = () => result('uninstall', { ...HOST_REMOVAL_UNVERIFIED });
-
-    const first = await inspectClaudeCode(run);
-    const refusal = hostUninstallRefusal(first, verified(first));
-    if (refusal) return result('uninstall', refusal);
-    if (first.pluginDetected) {
-      if (!(await run(['plugin', 'uninstall', CLAUDE_PLUGIN_SPEC, '--scope', CLAUDE_SCOPE])).ok) return failed();
-    }
-    const second = await inspectClaudeCode(run);
-    if (!verified(second) || second.pluginDetected) return failed();
-    if (second.marketplaceDetected) {
-      if (!(await run(['plugin', 'marketplace', 'remove', CLAUDE_MARKETPLACE, '--scope', CLAUDE_SCOPE])).ok) return failed();
-    }
-    const third = await inspectClaudeCode(run);
-    if (!verified(third) || third.marketplaceDetected) return failed();
-
-    return result('uninstall', await uninstallFileThenDirectorySets(scope, io, eitherSetUninstalledState));
+    const removal = () =>
+      hostRemoval(() => inspectClaudeCode(run), verified, [
+        { present: (found) => found.pluginDetected, remove: () => run(['plugin', 'uninstall', CLAUDE_PLUGIN_SPEC, '--scope', CLAUDE_SCOPE]) },
+        {
+          present: (found) => found.marketplaceDetected,
+          remove: () => run(['plugin', 'marketplace', 'remove', CLAUDE_MARKETPLACE, '--scope', CLAUDE_SCOPE]),
+        },
+      ]);
+    return uninstallSets(homeDir, removal, eitherSetUninstalledState);
   }
 
-  return builtinConnectorContract(identity, { detect, install, status, uninstall }, {
-    checks: (state) => ({
-      hostDetected: state.hostDetected === true,
-      nativeLifecycleConfirmed: state.nativeLifecycleConfirmed === true,
-      marketplaceDetected: state.marketplaceDetected === true,
-      pluginDetected: state.pluginDetected === true,
-      credentialsStored: state.credentialsStored === false,
-      noConflict: state.conflict === false,
-    }),
+  return builtinConnectorContract(IDENTITY, { detect, install, status, uninstall }, {
+    checks: ['hostDetected', 'nativeLifecycleConfirmed', 'marketplaceDetected', 'pluginDetected'],
   });
 }

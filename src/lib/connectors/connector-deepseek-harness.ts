@@ -1,23 +1,17 @@
 // The DeepSeek Harness connector: the memory package added to one dsh
 // profile through dsh's own plugin command. Nothing is written on our side;
 // the profile's configuration dump is the only record of what is installed.
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { checkedPackageArchive } from './connector-archive.js';
 import {
   builtinConnectorContract,
-  connectorResult,
-  DSH_DEFAULT_PROFILE,
-  DSH_LEGACY_PLUGIN_NAME,
-  DSH_PLUGIN_NAME,
-  dshOutputPluginNames,
+  hostConnectorFrame,
   hostRunner,
-  operationOptions,
   resolveArchivePackageSource,
-  resolveDshHome,
   type BuiltinConnectorIdentity,
-  type ConnectorFactoryOptions,
+  type HostConnectorOptions,
   type HostRunner,
-} from './connector-adapters.js';
+} from './connector-kit.js';
 import {
   ConnectorContractError,
   type ConnectorContract,
@@ -35,9 +29,28 @@ export const DSH_PROFILE_PATTERN = /^[A-Za-z0-9._-]{1,64}$/;
 export const DSH_PLUGIN_ADD_TIMEOUT_MS = 180_000;
 export const DSH_PACKAGE_COPY_FOLDER = '.nerivo-packages';
 
-export interface DeepSeekHarnessConnectorOptions extends ConnectorFactoryOptions {
-  /** The file store's platform (fs, uuid); tests inject failing file systems here. */
-  io?: StoreIoInput;
+export const DSH_DEFAULT_PROFILE = 'web';
+export const DSH_PLUGIN_NAME = 'dsh-nerivo-memory';
+export const DSH_LEGACY_PLUGIN_NAME = 'nerivo-deepseek-harness-memory';
+
+/** The DeepSeek Harness home; not confined to the connector home. */
+export function resolveDshHome(
+  options: ConnectorOperationOptions,
+  homeDir: string,
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): string {
+  if (typeof options.dshHome === 'string' && options.dshHome !== '') return resolve(options.dshHome);
+  if (options.sandboxHome !== undefined && options.sandboxHome !== null) return resolve(homeDir, '.dsh');
+  if (env.DSH_HOME) return resolve(env.DSH_HOME);
+  return resolve(homeDir, '.dsh');
+}
+
+export function dshOutputPluginNames(output: unknown): string[] {
+  const text = String(output ?? '').toLowerCase();
+  return [DSH_PLUGIN_NAME, DSH_LEGACY_PLUGIN_NAME].filter((name) => text.includes(name));
+}
+
+export interface DeepSeekHarnessConnectorOptions extends HostConnectorOptions {
   /** Decides how the package reaches dsh: Windows gets a copy in the profile's folder. */
   platform?: NodeJS.Platform;
   /** The program's environment, passed whole to dsh with DSH_HOME added. */
@@ -145,19 +158,19 @@ export async function dshPackageSpec(
   return `file:${DSH_PACKAGE_COPY_FOLDER}/${name}`;
 }
 
+const IDENTITY: BuiltinConnectorIdentity = Object.freeze({
+  id: DEEPSEEK_HARNESS_CONNECTOR_ID,
+  displayName: 'DeepSeek Harness',
+  description: DEEPSEEK_HARNESS_DESCRIPTION,
+  capabilities: Object.freeze({ nativeLifecycle: true, explicitMcp: false }),
+});
+
 export function createDeepSeekHarnessConnector(factoryOptions: DeepSeekHarnessConnectorOptions = {}): ConnectorContract {
   const execFileImpl = factoryOptions.execFileImpl ?? executeHostCommand;
   const env = factoryOptions.env ?? process.env;
-  const io = factoryOptions.io;
-  const identity: BuiltinConnectorIdentity = {
-    id: DEEPSEEK_HARNESS_CONNECTOR_ID,
-    displayName: 'DeepSeek Harness',
-    description: DEEPSEEK_HARNESS_DESCRIPTION,
-    capabilities: Object.freeze({ nativeLifecycle: true, explicitMcp: false }),
-  };
-  const result = connectorResult(identity);
+  const { io, result, resolved } = hostConnectorFrame(IDENTITY, factoryOptions.io);
   const prepare = (options?: ConnectorOperationOptions) => {
-    const { homeDir, options: given } = operationOptions(options, io);
+    const { homeDir, options: given } = resolved(options);
     const settings = dshSettings(given, homeDir, env);
     return { given, settings, run: runDshCommand(settings, execFileImpl, env) };
   };
@@ -251,12 +264,9 @@ export function createDeepSeekHarnessConnector(factoryOptions: DeepSeekHarnessCo
     });
   }
 
-  return builtinConnectorContract(identity, { detect, install, status, uninstall }, {
-    checks: (state) => ({
-      hostDetected: state.hostDetected === true,
-      dumpConfigAvailable: state.dumpConfigAvailable === true,
-      profilePluginDetected: state.pluginDetected === true,
-      credentialsStored: state.credentialsStored === false,
-    }),
+  // dsh keeps the only record of what is installed: there is no manifest of ours to check.
+  return builtinConnectorContract(IDENTITY, { detect, install, status, uninstall }, {
+    checks: ['hostDetected', 'dumpConfigAvailable', ['profilePluginDetected', 'pluginDetected']],
+    manifest: false,
   });
 }

@@ -7,34 +7,24 @@ import {
   builtinConnectorContract,
   configMemberRefusal,
   configObjectMember,
-  connectorResult,
   containsToken,
-  HERMES_PLUGIN_RELATIVE,
   hostCommandFailure,
+  hostConnectorFrame,
   hostDetection,
   hostRunner,
   isDirectory,
-  operationOptions,
   type BuiltinConnectorIdentity,
-  type ConnectorFactoryOptions,
   type HostCommandResult,
-} from './connector-adapters.js';
+  type HostConnectorOptions,
+} from './connector-kit.js';
 import {
   CONNECTOR_CONTRACT_VERSION,
   type ConnectorContract,
   type ConnectorOperationOptions,
   type ConnectorOperationResult,
 } from './connector-contract.js';
-import {
-  applyConnectorDirectorySet,
-  applyConnectorFileSet,
-  connectorFileExists,
-  connectorStateStatus,
-  readStructuredFile,
-  resolveTrustedPackageSource,
-  type StoreIoInput,
-} from './connector-file-store.js';
-import { hostInstallRefusal, installWithRollback, uninstallFileThenDirectorySets } from './connector-set-lifecycle.js';
+import { connectorFileExists, readStructuredFile, resolveTrustedPackageSource, type StoreIoInput } from './connector-file-store.js';
+import { hostInstallRefusal, type InstallSets } from './connector-set-lifecycle.js';
 import { executeHostCommand } from './host-command.js';
 import { hasOwn, isPlainObject, type PlainObject } from '../../base/structured-values.js';
 
@@ -42,6 +32,8 @@ export const HERMES_CONNECTOR_ID = 'hermes';
 export const HERMES_DESCRIPTION =
   'Installs the real NERIVO Hermes provider package and binds memory.provider without storing credentials.';
 export const HERMES_COMMAND = 'hermes';
+export const HERMES_PLUGIN_RELATIVE = '.hermes/plugins/nerivo-hermes';
+
 export const HERMES_PROVIDER_NAME = 'nerivo-hermes';
 export const HERMES_CONFIG_FILE = '.hermes/config.yaml';
 /** Our marker beside Hermes' config: written by install, removed by uninstall, and what the local scan looks for. */
@@ -51,10 +43,7 @@ export const HERMES_DETECT_FILES: readonly string[] = Object.freeze([HERMES_CONF
 export const HERMES_OWNED_ENTRY: readonly string[] = Object.freeze(['memory', 'provider']);
 export const HERMES_PACKAGE_FILES: readonly string[] = Object.freeze(['__init__.py', 'plugin.yaml', 'nerivo_plugin.py']);
 
-export interface HermesConnectorOptions extends ConnectorFactoryOptions {
-  /** The file store's platform; tests inject failing file systems here. */
-  io?: StoreIoInput;
-}
+export type HermesConnectorOptions = HostConnectorOptions;
 
 export interface HermesHostInspection {
   hostDetected: boolean;
@@ -124,17 +113,16 @@ export function hermesAdapterMarker(): PlainObject {
   return { provider: HERMES_PROVIDER_NAME, pluginPath: HERMES_PLUGIN_RELATIVE, contractVersion: CONNECTOR_CONTRACT_VERSION };
 }
 
+const IDENTITY: BuiltinConnectorIdentity = Object.freeze({
+  id: HERMES_CONNECTOR_ID,
+  displayName: 'Hermes',
+  description: HERMES_DESCRIPTION,
+  capabilities: Object.freeze({ nativeLifecycle: true, explicitMcp: false }),
+});
+
 export function createHermesConnector(factoryOptions: HermesConnectorOptions = {}): ConnectorContract {
   const run: HermesRunner = hostRunner(HERMES_COMMAND, factoryOptions.execFileImpl ?? executeHostCommand);
-  const io = factoryOptions.io;
-  const identity: BuiltinConnectorIdentity = {
-    id: HERMES_CONNECTOR_ID,
-    displayName: 'Hermes',
-    description: HERMES_DESCRIPTION,
-    capabilities: Object.freeze({ nativeLifecycle: true, explicitMcp: false }),
-  };
-  const result = connectorResult(identity);
-  const resolved = (options?: ConnectorOperationOptions) => operationOptions(options, io);
+  const { io, result, resolved, installSets, statusWith, uninstallSets } = hostConnectorFrame(IDENTITY, factoryOptions.io);
   const configured = async (homeDir: string) =>
     hermesConfigured((await readStructuredFile(homeDir, { relativePath: HERMES_CONFIG_FILE, format: 'yaml' }, io)).value);
 
@@ -159,32 +147,23 @@ export function createHermesConnector(factoryOptions: HermesConnectorOptions = {
     const refusal = hostInstallRefusal(before, before.commandAvailable, { configured: false });
     if (refusal) return result('install', refusal);
     const source = await resolveTrustedPackageSource(given.packageSource, { kind: 'directory', requiredRelativePaths: HERMES_PACKAGE_FILES }, io);
-    const scope = { homeDir, connectorId: HERMES_CONNECTOR_ID };
-    return installWithRollback(scope, io, async (applied) => {
-      const directoryResult = await applyConnectorDirectorySet(
-        { ...scope, sourceDir: source, relativePath: HERMES_PLUGIN_RELATIVE, requiredFiles: HERMES_PACKAGE_FILES },
-        io,
-      );
-      applied.directories = true;
-      const fileResult = await applyConnectorFileSet(
-        {
-          ...scope,
-          files: [
-            { relativePath: HERMES_CONFIG_FILE, format: 'yaml', ownedEntry: HERMES_OWNED_ENTRY, update: bindHermesProvider },
-            { relativePath: HERMES_ADAPTER_FILE, format: 'json', update: hermesAdapterMarker },
-          ],
-        },
-        io,
-      );
-      applied.files = true;
+    const sets: InstallSets = {
+      sourceDir: source,
+      relativePath: HERMES_PLUGIN_RELATIVE,
+      requiredFiles: HERMES_PACKAGE_FILES,
+      files: [
+        { relativePath: HERMES_CONFIG_FILE, format: 'yaml', ownedEntry: HERMES_OWNED_ENTRY, update: bindHermesProvider },
+        { relativePath: HERMES_ADAPTER_FILE, format: 'json', update: hermesAdapterMarker },
+      ],
+    };
+    return installSets(homeDir, sets, async (written) => {
       const isConfigured = await configured(homeDir);
       const plugin = await hermesPluginState(homeDir, io);
       const after = await inspectHermesHost(run);
       if (!after.providerActive) throw hostCommandFailure('hermes_memory_status');
       const complete = after.hostDetected && isConfigured && plugin.pluginFilesValid;
       return result('install', {
-        ...directoryResult,
-        ...fileResult,
+        ...written,
         ...after,
         configured: isConfigured,
         ...plugin,
@@ -198,46 +177,29 @@ export function createHermesConnector(factoryOptions: HermesConnectorOptions = {
     });
   }
 
-  async function status(options?: ConnectorOperationOptions): Promise<ConnectorOperationResult> {
-    const { homeDir } = resolved(options);
-    const managed = await connectorStateStatus(homeDir, HERMES_CONNECTOR_ID, io);
-    const isConfigured = await configured(homeDir);
-    const plugin = await hermesPluginState(homeDir, io);
-    const inspection = await inspectHermesHost(run);
-    return result('status', {
-      ...managed,
-      ...inspection,
-      configured: isConfigured,
-      ...plugin,
-      ready:
-        inspection.hostDetected &&
-        inspection.commandAvailable &&
-        isConfigured &&
-        inspection.providerActive &&
-        plugin.pluginFilesValid &&
-        !managed.conflict,
-      requiresHostPackage: !plugin.pluginFilesValid,
+  function status(options?: ConnectorOperationOptions): Promise<ConnectorOperationResult> {
+    return statusWith(options, async (homeDir) => {
+      const isConfigured = await configured(homeDir);
+      const plugin = await hermesPluginState(homeDir, io);
+      const inspection = await inspectHermesHost(run);
+      const ready = inspection.hostDetected && inspection.commandAvailable && isConfigured && inspection.providerActive && plugin.pluginFilesValid;
+      return { ...inspection, configured: isConfigured, ...plugin, ready, requiresHostPackage: !plugin.pluginFilesValid };
     });
   }
 
   // Needs neither Hermes nor its command line.
   async function uninstall(options?: ConnectorOperationOptions): Promise<ConnectorOperationResult> {
-    const { homeDir } = resolved(options);
-    const managed = await connectorStateStatus(homeDir, HERMES_CONNECTOR_ID, io);
-    if (managed.conflict) return result('uninstall', { ...managed });
-    return result('uninstall', await uninstallFileThenDirectorySets({ homeDir, connectorId: HERMES_CONNECTOR_ID }, io));
+    return uninstallSets(resolved(options).homeDir);
   }
 
-  return builtinConnectorContract(identity, { detect, install, status, uninstall }, {
-    checks: (state) => ({
-      hostDetected: state.hostDetected === true,
-      commandAvailable: state.commandAvailable === true,
-      providerStatusAvailable: state.providerStatusAvailable === true,
-      providerActive: state.providerActive === true,
-      nativeLifecycleConfigured: state.configured === true,
-      hostPackageDetected: state.pluginFilesValid === true,
-      credentialsStored: state.credentialsStored === false,
-      noConflict: state.conflict === false,
-    }),
+  return builtinConnectorContract(IDENTITY, { detect, install, status, uninstall }, {
+    checks: [
+      'hostDetected',
+      'commandAvailable',
+      'providerStatusAvailable',
+      'providerActive',
+      ['nativeLifecycleConfigured', 'configured'],
+      ['hostPackageDetected', 'pluginFilesValid'],
+    ],
   });
 }

@@ -2,41 +2,31 @@
 // commands, its entry in ~/.openclaw/openclaw.json, and proof from the
 // plugin inspection, the doctor and the gateway that it runs. OpenClaw
 // rewrites its configuration itself, so drift there is judged on the entry.
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { checkedPackageArchive } from './connector-archive.js';
 import {
   builtinConnectorContract,
   configMemberRefusal,
   configObjectMember,
-  connectorResult,
+  containsToken,
+  entryAt,
   findObjectWithTokens,
   hostCommandFailure,
+  hostConnectorFrame,
   hostDetection,
   hostRunner,
   objectValues,
-  OPENCLAW_PACKAGE_RELATIVE,
-  OPENCLAW_PLUGIN_ID,
-  OPENCLAW_STAGED_ARCHIVE,
-  openClawEntry,
-  openClawPluginListState,
-  operationOptions,
   parseJsonOutput,
   resolveArchivePackageSource,
-  stageOpenClawPackage,
   type BuiltinConnectorIdentity,
-  type ConnectorFactoryOptions,
   type HostCommandResult,
+  type HostConnectorOptions,
   type HostRunner,
-} from './connector-adapters.js';
+} from './connector-kit.js';
+import type { ConnectorContract, ConnectorOperationOptions, ConnectorOperationResult } from './connector-contract.js';
 import {
-  type ConnectorContract,
-  type ConnectorOperationOptions,
-  type ConnectorOperationResult,
-} from './connector-contract.js';
-import {
-  applyConnectorDirectorySet,
-  applyConnectorFileSet,
   atomicWrite,
-  connectorStateStatus,
   ownedEntryHash,
   readStructuredFile,
   resolveConnectorPath,
@@ -45,14 +35,9 @@ import {
   type StoreIoInput,
   type StructuredFileRecord,
 } from './connector-file-store.js';
-import {
-  HOST_REMOVAL_UNVERIFIED,
-  hostInstallRefusal,
-  hostUninstallRefusal,
-  installWithRollback,
-  uninstallFileThenDirectorySets,
-} from './connector-set-lifecycle.js';
+import { hostInstallRefusal, hostRemoval, type AppliedSets, type InstallSets } from './connector-set-lifecycle.js';
 import { executeHostCommand } from './host-command.js';
+import { nodeFileSystem, type FileSystem } from '../../base/file-system.js';
 import { isPlainObject, withEntryFrom, type PlainObject } from '../../base/structured-values.js';
 
 export const OPENCLAW_CONNECTOR_ID = 'openclaw';
@@ -60,12 +45,12 @@ export const OPENCLAW_DESCRIPTION =
   'Installs and verifies the native NERIVO OpenClaw plugin through official commands and runtime doctor checks.';
 export const OPENCLAW_COMMAND = 'openclaw';
 export const OPENCLAW_CONFIG_FILE = '.openclaw/openclaw.json';
-/**
- * The connector's own entry in openclaw.json; the rest of the file is
- * OpenClaw's. Spelt out: the adapters' constants are not set yet while the
- * built-in table loads this module.
- */
-export const OPENCLAW_OWNED_ENTRY: readonly string[] = Object.freeze(['plugins', 'entries', 'nerivo-openclaw']);
+export const OPENCLAW_PACKAGE_RELATIVE = '.nerivo-connectors/openclaw/package';
+export const OPENCLAW_PLUGIN_ID = 'nerivo-openclaw';
+export const OPENCLAW_STAGE_PREFIX = 'nerivo-openclaw-package-';
+export const OPENCLAW_STAGED_ARCHIVE = 'nerivo-openclaw.tgz';
+/** The connector's own entry in openclaw.json; the rest of the file is OpenClaw's. */
+export const OPENCLAW_OWNED_ENTRY: readonly string[] = Object.freeze(['plugins', 'entries', OPENCLAW_PLUGIN_ID]);
 export const OPENCLAW_GATEWAY_RESTART_TIMEOUT_MS = 30_000;
 /** The entry's config members copied from options of the same name when given. */
 export const OPENCLAW_TEXT_SETTINGS: readonly string[] = Object.freeze(['projectScope', 'sharedProjectId', 'integrationId', 'queuePath']);
@@ -74,9 +59,37 @@ const RUNNING_FLAGS = ['enabled', 'active', 'loaded', 'ready'] as const;
 const RUNNING_WORDS = new Set(['ok', 'active', 'loaded', 'ready', 'running']);
 const UNHEALTHY_WORDS = new Set(['error', 'failed', 'unhealthy']);
 
-export interface OpenClawConnectorOptions extends ConnectorFactoryOptions {
-  /** The file store's platform; tests inject failing file systems here. */
-  io?: StoreIoInput;
+export function openClawEntry(config: unknown): unknown {
+  return entryAt(config, ['plugins', 'entries', OPENCLAW_PLUGIN_ID]);
+}
+
+export function openClawPluginListState(output: unknown): { parsed: boolean; pluginDetected: boolean } {
+  const parsed = parseJsonOutput(output);
+  return { parsed: parsed !== null, pluginDetected: parsed !== null && containsToken(parsed, OPENCLAW_PLUGIN_ID) };
+}
+
+export interface StagedPackage {
+  temporaryRoot: string;
+  sourceDir: string;
+}
+
+/** Copies the OpenClaw archive into a fresh temporary folder; the folder is gone again if the copy fails. */
+export async function stageOpenClawPackage(
+  archivePath: string,
+  deps: { fs?: FileSystem; tmpdir?: () => string } = {},
+): Promise<StagedPackage> {
+  const fs = deps.fs ?? nodeFileSystem;
+  const temporaryRoot = await fs.mkdtemp(join((deps.tmpdir ?? tmpdir)(), OPENCLAW_STAGE_PREFIX));
+  try {
+    await fs.copyFile(archivePath, join(temporaryRoot, OPENCLAW_STAGED_ARCHIVE));
+  } catch (error) {
+    await fs.rm(temporaryRoot, { recursive: true, force: true }).catch(() => undefined);
+    throw error;
+  }
+  return { temporaryRoot, sourceDir: temporaryRoot };
+}
+
+export interface OpenClawConnectorOptions extends HostConnectorOptions {
   /** The system's temporary folder, where the package is staged. */
   tmpdir?: () => string;
 }
@@ -217,17 +230,16 @@ export function resolveOpenClawPackageSource(packageSource: unknown, io?: StoreI
   return resolveArchivePackageSource(packageSource, 'OpenClaw', io);
 }
 
+const IDENTITY: BuiltinConnectorIdentity = Object.freeze({
+  id: OPENCLAW_CONNECTOR_ID,
+  displayName: 'OpenClaw',
+  description: OPENCLAW_DESCRIPTION,
+  capabilities: Object.freeze({ nativeLifecycle: true, explicitMcp: false }),
+});
+
 export function createOpenClawConnector(factoryOptions: OpenClawConnectorOptions = {}): ConnectorContract {
   const run: OpenClawRunner = hostRunner(OPENCLAW_COMMAND, factoryOptions.execFileImpl ?? executeHostCommand);
-  const io = factoryOptions.io;
-  const identity: BuiltinConnectorIdentity = {
-    id: OPENCLAW_CONNECTOR_ID,
-    displayName: 'OpenClaw',
-    description: OPENCLAW_DESCRIPTION,
-    capabilities: Object.freeze({ nativeLifecycle: true, explicitMcp: false }),
-  };
-  const result = connectorResult(identity);
-  const resolved = (options?: ConnectorOperationOptions) => operationOptions(options, io);
+  const { io, result, resolved, installSets, statusWith, uninstallSets } = hostConnectorFrame(IDENTITY, factoryOptions.io);
   const readConfig = (homeDir: string) => readStructuredFile(homeDir, { relativePath: OPENCLAW_CONFIG_FILE, format: 'json5' }, io);
   const configured = async (homeDir: string) => openClawEntryConfigured((await readConfig(homeDir)).value);
 
@@ -276,93 +288,62 @@ export function createOpenClawConnector(factoryOptions: OpenClawConnectorOptions
       const stagedArchive = resolveConnectorPath(stage.sourceDir, OPENCLAW_STAGED_ARCHIVE, io);
       // OpenClaw unpacks the archive itself: only one whose every entry stays inside its folder is handed over.
       await checkedPackageArchive(stagedArchive, storeIo(io).fs);
-      const scope = { homeDir, connectorId: OPENCLAW_CONNECTOR_ID };
-      return await installWithRollback(scope, io, async (applied) => {
-        let hostInstalled = false;
-        try {
-          const directoryResult = await applyConnectorDirectorySet(
-            { ...scope, sourceDir: stage.sourceDir, relativePath: OPENCLAW_PACKAGE_RELATIVE, requiredFiles: [OPENCLAW_STAGED_ARCHIVE] },
-            io,
-          );
-          applied.directories = true;
-          const fileResult = await applyConnectorFileSet(
-            {
-              ...scope,
-              files: [{ relativePath: OPENCLAW_CONFIG_FILE, format: 'json5', ownedEntry: OPENCLAW_OWNED_ENTRY, update: openClawEntryUpdate(baseUrl, given) }],
-            },
-            io,
-          );
-          applied.files = true;
-          const archive = resolveConnectorPath(homeDir, `${OPENCLAW_PACKAGE_RELATIVE}/${OPENCLAW_STAGED_ARCHIVE}`, io);
-          if (!(await run(['plugins', 'install', `npm-pack:${archive}`, '--force'])).ok) throw hostCommandFailure('openclaw_install');
-          hostInstalled = true;
-          if (!(await run(['plugins', 'enable', OPENCLAW_PLUGIN_ID])).ok) throw hostCommandFailure('openclaw_enable');
-          const restart = await run(['gateway', 'restart'], OPENCLAW_GATEWAY_RESTART_TIMEOUT_MS);
-          const after = await inspectOpenClaw(run);
-          const isConfigured = await configured(homeDir);
-          const ready = isConfigured && after.nativeLifecycleConfirmed;
-          return result('install', {
-            ...directoryResult,
-            ...fileResult,
-            ...after,
-            configured: isConfigured,
-            ready,
-            nativeLifecycle: true,
-            explicitMcp: false,
-            gatewayRestarted: restart.ok,
-            operationState: ready ? 'installed' : 'verification_failed',
-            ...attention(after),
-          });
-        } catch (error) {
-          // Taken out of OpenClaw before the files go back, so its own record of the plugin goes too.
-          if (hostInstalled && !before.pluginDetected) await hostUninstall(homeDir, applied.files);
-          throw error;
-        }
-      });
+      let hostInstalled = false;
+      const sets: InstallSets = {
+        sourceDir: stage.sourceDir,
+        relativePath: OPENCLAW_PACKAGE_RELATIVE,
+        requiredFiles: [OPENCLAW_STAGED_ARCHIVE],
+        files: [{ relativePath: OPENCLAW_CONFIG_FILE, format: 'json5', ownedEntry: OPENCLAW_OWNED_ENTRY, update: openClawEntryUpdate(baseUrl, given) }],
+      };
+      // Taken out of OpenClaw before the files go back, so its own record of the plugin goes too.
+      const undo = async (applied: AppliedSets) => {
+        if (hostInstalled && !before.pluginDetected) await hostUninstall(homeDir, applied.files);
+      };
+      return await installSets(homeDir, sets, async (written) => {
+        const archive = resolveConnectorPath(homeDir, `${OPENCLAW_PACKAGE_RELATIVE}/${OPENCLAW_STAGED_ARCHIVE}`, io);
+        if (!(await run(['plugins', 'install', `npm-pack:${archive}`, '--force'])).ok) throw hostCommandFailure('openclaw_install');
+        hostInstalled = true;
+        if (!(await run(['plugins', 'enable', OPENCLAW_PLUGIN_ID])).ok) throw hostCommandFailure('openclaw_enable');
+        const restart = await run(['gateway', 'restart'], OPENCLAW_GATEWAY_RESTART_TIMEOUT_MS);
+        const after = await inspectOpenClaw(run);
+        const isConfigured = await configured(homeDir);
+        const ready = isConfigured && after.nativeLifecycleConfirmed;
+        return result('install', {
+          ...written,
+          ...after,
+          configured: isConfigured,
+          ready,
+          nativeLifecycle: true,
+          explicitMcp: false,
+          gatewayRestarted: restart.ok,
+          operationState: ready ? 'installed' : 'verification_failed',
+          ...attention(after),
+        });
+      }, undo);
     } finally {
       await storeIo(io).fs.rm(stage.temporaryRoot, { recursive: true, force: true }).catch(() => undefined);
     }
   }
 
-  async function status(options?: ConnectorOperationOptions): Promise<ConnectorOperationResult> {
-    const { homeDir } = resolved(options);
-    const managed = await connectorStateStatus(homeDir, OPENCLAW_CONNECTOR_ID, io);
-    const isConfigured = await configured(homeDir);
-    const inspection = await inspectOpenClaw(run);
-    return result('status', {
-      ...managed,
-      ...inspection,
-      configured: isConfigured,
-      ready: isConfigured && inspection.nativeLifecycleConfirmed && !managed.conflict,
-      ...attention(inspection),
+  function status(options?: ConnectorOperationOptions): Promise<ConnectorOperationResult> {
+    return statusWith(options, async (homeDir) => {
+      const isConfigured = await configured(homeDir);
+      const inspection = await inspectOpenClaw(run);
+      return { ...inspection, configured: isConfigured, ready: isConfigured && inspection.nativeLifecycleConfirmed, ...attention(inspection) };
     });
   }
 
   async function uninstall(options?: ConnectorOperationOptions): Promise<ConnectorOperationResult> {
     const { homeDir } = resolved(options);
-    const managed = await connectorStateStatus(homeDir, OPENCLAW_CONNECTOR_ID, io);
-    if (managed.conflict) return result('uninstall', { ...managed });
-    const failed = () => result('uninstall', { ...HOST_REMOVAL_UNVERIFIED });
-    const first = await inspectOpenClaw(run);
-    const refusal = hostUninstallRefusal(first, verified(first));
-    if (refusal) return result('uninstall', refusal);
-    const entryManaged = managed.files.some((file) => file.relativePath === OPENCLAW_CONFIG_FILE);
-    if (first.pluginDetected && !(await hostUninstall(homeDir, entryManaged)).ok) return failed();
-    const second = await inspectOpenClaw(run);
-    if (!verified(second) || second.pluginDetected) return failed();
-    return result('uninstall', await uninstallFileThenDirectorySets({ homeDir, connectorId: OPENCLAW_CONNECTOR_ID }, io));
+    return uninstallSets(homeDir, (managed) => {
+      const entryManaged = managed.files.some((file) => file.relativePath === OPENCLAW_CONFIG_FILE);
+      return hostRemoval(() => inspectOpenClaw(run), verified, [
+        { present: (found) => found.pluginDetected, remove: () => hostUninstall(homeDir, entryManaged) },
+      ]);
+    });
   }
 
-  return builtinConnectorContract(identity, { detect, install, status, uninstall }, {
-    checks: (state) => ({
-      hostDetected: state.hostDetected === true,
-      nativeLifecycleConfirmed: state.nativeLifecycleConfirmed === true,
-      runtimeVerified: state.runtimeVerified === true,
-      doctorHealthy: state.doctorHealthy === true,
-      gatewayHealthy: state.gatewayHealthy === true,
-      configuredHooks: state.configured === true,
-      credentialsStored: state.credentialsStored === false,
-      noConflict: state.conflict === false,
-    }),
+  return builtinConnectorContract(IDENTITY, { detect, install, status, uninstall }, {
+    checks: ['hostDetected', 'nativeLifecycleConfirmed', 'runtimeVerified', 'doctorHealthy', 'gatewayHealthy', ['configuredHooks', 'configured']],
   });
 }

@@ -3,10 +3,15 @@
 // in, the other way round on the way out; and the answers of the host checks
 // that come before them.
 import {
+  applyConnectorDirectorySet,
+  applyConnectorFileSet,
   holdConnectorInstallation,
   uninstallConnectorDirectorySet,
   uninstallConnectorFileSet,
+  type ConnectorFileSpec,
+  type DirectorySetApplyResult,
   type DirectorySetUninstallResult,
+  type FileSetApplyResult,
   type FileSetUninstallResult,
   type StoreIoInput,
 } from './connector-file-store.js';
@@ -52,6 +57,33 @@ export function hostUninstallRefusal(first: { hostDetected: boolean }, verified:
 /** The uninstall answer when a host's removal command failed or the host still lists what it removed. */
 export const HOST_REMOVAL_UNVERIFIED: Readonly<Record<string, unknown>> = Object.freeze({ state: 'verification_failed', removed: false });
 
+/** One thing a host's own command takes out: whether an inspection shows it, and the command. */
+export interface HostRemovalStep<I> {
+  present: (inspection: I) => boolean;
+  remove: () => Promise<{ ok: boolean }>;
+}
+
+/**
+ * The host's own removal before our sets go: each step's command runs when
+ * the inspection shows its thing, and a fresh, trusted inspection must no
+ * longer show it. The answer that stops the uninstall, or null.
+ */
+export async function hostRemoval<I extends { hostDetected: boolean }>(
+  inspect: () => Promise<I>,
+  verified: (inspection: I) => boolean,
+  steps: readonly HostRemovalStep<I>[],
+): Promise<Record<string, unknown> | null> {
+  let inspection = await inspect();
+  const refusal = hostUninstallRefusal(inspection, verified(inspection));
+  if (refusal) return refusal;
+  for (const step of steps) {
+    if (step.present(inspection) && !(await step.remove()).ok) return { ...HOST_REMOVAL_UNVERIFIED };
+    inspection = await inspect();
+    if (!verified(inspection) || step.present(inspection)) return { ...HOST_REMOVAL_UNVERIFIED };
+  }
+  return null;
+}
+
 /**
  * Runs an install's writes and checks. When they fail, a re-install puts the
  * earlier, working installation back; a first install takes out what it
@@ -78,6 +110,54 @@ export async function installWithRollback<T>(
     }
     throw error;
   }
+}
+
+/** The package folder and the host files an install writes, in that order. */
+export interface InstallSets {
+  sourceDir: string;
+  relativePath: string;
+  requiredFiles: readonly string[];
+  files: readonly ConnectorFileSpec[];
+}
+
+/** Writes the folder, then the files, each marked applied as soon as it is written; both results in one answer. */
+async function applyDirectoryThenFileSets(
+  scope: SetScope,
+  io: StoreIoInput,
+  applied: AppliedSets,
+  sets: InstallSets,
+): Promise<Omit<DirectorySetApplyResult, keyof FileSetApplyResult> & FileSetApplyResult> {
+  const { files, ...directory } = sets;
+  const directoryResult = await applyConnectorDirectorySet({ ...scope, ...directory }, io);
+  applied.directories = true;
+  const fileResult = await applyConnectorFileSet({ ...scope, files }, io);
+  applied.files = true;
+  return { ...directoryResult, ...fileResult };
+}
+
+export type WrittenSets = Awaited<ReturnType<typeof applyDirectoryThenFileSets>>;
+
+/**
+ * An install of one package folder and one set of host files, with the
+ * rollback of `installWithRollback`. `run` takes it on from the written sets;
+ * `undo` takes back the host's own steps when anything fails, before the
+ * files go back.
+ */
+export function installSetsWithRollback<T>(
+  scope: SetScope,
+  io: StoreIoInput,
+  sets: InstallSets,
+  run: (written: WrittenSets) => Promise<T>,
+  undo?: (applied: AppliedSets) => Promise<void>,
+): Promise<T> {
+  return installWithRollback(scope, io, async (applied) => {
+    try {
+      return await run(await applyDirectoryThenFileSets(scope, io, applied, sets));
+    } catch (error) {
+      await undo?.(applied);
+      throw error;
+    }
+  });
 }
 
 /** How an uninstall's answer names its state from the folder's result and the file's. */

@@ -7,32 +7,24 @@ import {
   builtinConnectorContract,
   configMemberRefusal,
   configObjectMember,
-  connectorResult,
+  entryAt,
+  hostConnectorFrame,
   hostDetection,
   isDirectory,
-  operationOptions,
-  zcodeMcpEntry,
   type BuiltinConnectorIdentity,
-  type ConnectorFactoryOptions,
-} from './connector-adapters.js';
+  type HostConnectorOptions,
+} from './connector-kit.js';
+import type { ConnectorContract, ConnectorOperationOptions, ConnectorOperationResult } from './connector-contract.js';
 import {
-  type ConnectorContract,
-  type ConnectorOperationOptions,
-  type ConnectorOperationResult,
-} from './connector-contract.js';
-import {
-  applyConnectorDirectorySet,
-  applyConnectorFileSet,
   buildMcpServer,
   connectorFileExists,
-  connectorStateStatus,
   readStructuredFile,
   resolveConnectorPath,
   resolveTrustedPackageSource,
   storeIo,
   type StoreIoInput,
 } from './connector-file-store.js';
-import { installWithRollback, uninstallFileThenDirectorySets } from './connector-set-lifecycle.js';
+import { uninstallFileThenDirectorySets, type InstallSets } from './connector-set-lifecycle.js';
 import { resolveHostExecutable, type HostEnvironment } from './host-command.js';
 import { zcodeApplicationCandidates } from './local-integration-scan.js';
 import { isPlainObject } from '../../base/structured-values.js';
@@ -52,9 +44,7 @@ export const ZCODE_DETECT_FILES: readonly string[] = Object.freeze([ZCODE_CLI_CO
 export const ZCODE_MCP_COMMAND = 'node';
 
 /** The table of built-in factories may pass `execFileImpl`; ZCode runs no command and ignores it. */
-export interface ZCodeConnectorOptions extends ConnectorFactoryOptions {
-  /** The file store's platform; tests inject failing file systems here. */
-  io?: StoreIoInput;
+export interface ZCodeConnectorOptions extends HostConnectorOptions {
   /** Where ZCode is looked for: the program's environment and operating system by default. */
   env?: HostEnvironment;
   platform?: NodeJS.Platform;
@@ -96,6 +86,10 @@ export interface ZCodeInspection {
   mcpLauncherBound: boolean;
   files: { relativePath: string; exists: boolean }[];
   mcpEntry: unknown;
+}
+
+export function zcodeMcpEntry(config: unknown): unknown {
+  return entryAt(config, ['mcp', 'servers', 'nerivo-memory']) ?? entryAt(config, ['mcp', 'servers', 'nerivo']);
 }
 
 /** Whether the entry starts the launcher with plain `node`; arguments are compared as absolute paths. */
@@ -152,17 +146,16 @@ export function zcodeEntryUpdate(entry: unknown) {
   };
 }
 
+const IDENTITY: BuiltinConnectorIdentity = Object.freeze({
+  id: ZCODE_CONNECTOR_ID,
+  displayName: 'ZCode',
+  description: ZCODE_DESCRIPTION,
+  capabilities: Object.freeze({ nativeLifecycle: false, explicitMcp: true }),
+});
+
 export function createZCodeConnector(factoryOptions: ZCodeConnectorOptions = {}): ConnectorContract {
-  const io = factoryOptions.io;
+  const { io, result, resolved, scopeOf, installSets, statusWith } = hostConnectorFrame(IDENTITY, factoryOptions.io);
   const lookup: ZCodeHostLookup = { env: factoryOptions.env ?? process.env, platform: factoryOptions.platform ?? process.platform, io };
-  const identity: BuiltinConnectorIdentity = {
-    id: ZCODE_CONNECTOR_ID,
-    displayName: 'ZCode',
-    description: ZCODE_DESCRIPTION,
-    capabilities: Object.freeze({ nativeLifecycle: false, explicitMcp: true }),
-  };
-  const result = connectorResult(identity);
-  const resolved = (options?: ConnectorOperationOptions) => operationOptions(options, io);
   const hostFields = (inspection: ZCodeInspection) => ({
     requiresHost: !inspection.hostDetected,
     requiresHostPackage: !inspection.pluginDetected,
@@ -184,24 +177,18 @@ export function createZCodeConnector(factoryOptions: ZCodeConnectorOptions = {})
     });
     // Settled before the earlier installation is held, so a bad package costs nothing.
     const source = await resolveTrustedPackageSource(given.packageSource, { kind: 'directory', requiredRelativePaths: ZCODE_PACKAGE_FILES }, io);
-    const scope = { homeDir, connectorId: ZCODE_CONNECTOR_ID };
-    return installWithRollback(scope, io, async (applied) => {
-      const directoryResult = await applyConnectorDirectorySet(
-        { ...scope, sourceDir: source, relativePath: ZCODE_PLUGIN_RELATIVE, requiredFiles: ZCODE_PACKAGE_FILES },
-        io,
-      );
-      applied.directories = true;
-      const fileResult = await applyConnectorFileSet(
-        { ...scope, files: [{ relativePath: ZCODE_CLI_CONFIG, format: 'json', update: zcodeEntryUpdate(entry) }] },
-        io,
-      );
-      applied.files = true;
+    const sets: InstallSets = {
+      sourceDir: source,
+      relativePath: ZCODE_PLUGIN_RELATIVE,
+      requiredFiles: ZCODE_PACKAGE_FILES,
+      files: [{ relativePath: ZCODE_CLI_CONFIG, format: 'json', update: zcodeEntryUpdate(entry) }],
+    };
+    return installSets(homeDir, sets, async (written) => {
       const inspection = await zcodeInspection(homeDir, lookup);
       let operationState = 'verification_failed';
       if (inspection.adapterReady) operationState = inspection.hostDetected ? 'mcp_ready_activation_required' : 'adapter_ready_requires_host';
       return result('install', {
-        ...directoryResult,
-        ...fileResult,
+        ...written,
         ...inspection,
         ready: inspection.adapterReady,
         nativeLifecycle: false,
@@ -215,29 +202,27 @@ export function createZCodeConnector(factoryOptions: ZCodeConnectorOptions = {})
     });
   }
 
-  async function status(options?: ConnectorOperationOptions): Promise<ConnectorOperationResult> {
-    const { homeDir } = resolved(options);
-    const managed = await connectorStateStatus(homeDir, ZCODE_CONNECTOR_ID, io);
-    const inspection = await zcodeInspection(homeDir, lookup);
-    return result('status', { ...managed, ...inspection, ready: inspection.adapterReady && !managed.conflict, ...hostFields(inspection) });
+  function status(options?: ConnectorOperationOptions): Promise<ConnectorOperationResult> {
+    return statusWith(options, async (homeDir) => {
+      const inspection = await zcodeInspection(homeDir, lookup);
+      return { ...inspection, ready: inspection.adapterReady, ...hostFields(inspection) };
+    });
   }
 
   async function uninstall(options?: ConnectorOperationOptions): Promise<ConnectorOperationResult> {
     const { homeDir } = resolved(options);
-    return result('uninstall', await uninstallFileThenDirectorySets({ homeDir, connectorId: ZCODE_CONNECTOR_ID }, io));
+    return result('uninstall', await uninstallFileThenDirectorySets(scopeOf(homeDir), io));
   }
 
-  return builtinConnectorContract(identity, { detect, install, status, uninstall }, {
-    checks: (state) => ({
-      hostDetected: state.hostDetected === true,
-      nativePluginDetected: state.pluginDetected === true,
-      manifestValid: state.manifestValid === true,
-      launcherValid: state.launcherValid === true,
-      mcpLauncherBound: state.mcpLauncherBound === true,
-      fallbackMcpConfigured: state.fallbackReady === true,
-      credentialsStored: state.credentialsStored === false,
-      noConflict: state.conflict === false,
-    }),
+  return builtinConnectorContract(IDENTITY, { detect, install, status, uninstall }, {
+    checks: [
+      'hostDetected',
+      ['nativePluginDetected', 'pluginDetected'],
+      'manifestValid',
+      'launcherValid',
+      'mcpLauncherBound',
+      ['fallbackMcpConfigured', 'fallbackReady'],
+    ],
     fields: { verificationLevel: 'explicit_mcp', nativeLifecycleConfirmed: false, marketplaceActivationRequired: true },
   });
 }

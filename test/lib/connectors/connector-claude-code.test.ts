@@ -1,8 +1,8 @@
 import { cp, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CLAUDE_PACKAGE_RELATIVE } from '../../../src/lib/connectors/connector-adapters.js';
 import {
+  CLAUDE_PACKAGE_RELATIVE,
   claudePluginListState,
   CLAUDE_CODE_DESCRIPTION,
   createClaudeCodeConnector,

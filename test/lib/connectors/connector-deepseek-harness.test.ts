@@ -1,11 +1,12 @@
 import { copyFile, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DSH_LEGACY_PLUGIN_NAME, DSH_PLUGIN_NAME } from '../../../src/lib/connectors/connector-adapters.js';
 import { sha256Hex } from '../../../src/lib/connectors/connector-file-store.js';
 import {
   createDeepSeekHarnessConnector,
   DEEPSEEK_HARNESS_DESCRIPTION,
+  DSH_LEGACY_PLUGIN_NAME,
+  DSH_PLUGIN_NAME,
   type DeepSeekHarnessConnectorOptions,
 } from '../../../src/lib/connectors/connector-deepseek-harness.js';
 import { defaultConnectorRegistry } from '../../../src/lib/connectors/connector-registry.js';

@@ -1,11 +1,12 @@
 import { cp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { HERMES_PLUGIN_RELATIVE, runHostCommand } from '../../../src/lib/connectors/connector-adapters.js';
+import { runHostCommand } from '../../../src/lib/connectors/connector-kit.js';
 import {
   createHermesConnector,
   HERMES_ADAPTER_FILE,
   HERMES_DESCRIPTION,
+  HERMES_PLUGIN_RELATIVE,
   hermesAdapterMarker,
   inspectHermesHost,
   type HermesConnectorOptions,

@@ -2,12 +2,12 @@ import { copyFile, mkdir, readdir, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path';
 import JSON5 from 'json5';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { OPENCLAW_PACKAGE_RELATIVE } from '../../../src/lib/connectors/connector-adapters.js';
 import {
   createOpenClawConnector,
   openClawDoctorHealthy,
   openClawObjectRunning,
   OPENCLAW_DESCRIPTION,
+  OPENCLAW_PACKAGE_RELATIVE,
   type OpenClawConnectorOptions,
 } from '../../../src/lib/connectors/connector-openclaw.js';
 import { defaultConnectorRegistry } from '../../../src/lib/connectors/connector-registry.js';

@@ -5,7 +5,7 @@ import {
   readStructuredFile,
   serializeStructured,
 } from '../../../src/lib/connectors/connector-structured-files.js';
-import { parseJsonOutput } from '../../../src/lib/connectors/connector-adapters.js';
+import { parseJsonOutput } from '../../../src/lib/connectors/connector-kit.js';
 import { applyConnectorFileSet, uninstallConnectorFileSet } from '../../../src/lib/connectors/connector-file-store.js';
 import { bindHermesProvider } from '../../../src/lib/connectors/connector-hermes.js';
 import { ownEntryUpdate, storeFixture, type StoreFixture } from '../../support/store-fixtures.js';

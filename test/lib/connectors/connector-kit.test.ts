@@ -2,25 +2,22 @@ import { chmod, mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  claudeMarketplaceListState,
   containsToken,
   DEFAULT_BASE_URL,
-  dshOutputPluginNames,
   findObjectWithTokens,
   hostCommandFailure,
   hostDetection,
   isDirectory,
-  mcpEntry,
   objectValues,
-  openClawEntry,
   operationOptions,
   parseJsonOutput,
   publicResult,
-  resolveDshHome,
   runHostCommand,
-  stageOpenClawPackage,
-  zcodeMcpEntry,
-} from '../../../src/lib/connectors/connector-adapters.js';
+} from '../../../src/lib/connectors/connector-kit.js';
+import { claudeMarketplaceListState, mcpEntry } from '../../../src/lib/connectors/connector-claude-code.js';
+import { dshOutputPluginNames, resolveDshHome } from '../../../src/lib/connectors/connector-deepseek-harness.js';
+import { openClawEntry, stageOpenClawPackage } from '../../../src/lib/connectors/connector-openclaw.js';
+import { zcodeMcpEntry } from '../../../src/lib/connectors/connector-zcode.js';
 import { executeHostCommand, type HostCommandExecutor } from '../../../src/lib/connectors/host-command.js';
 import { faultyFs } from '../../support/faulty-fs.js';
 import { tempFolder } from '../../support/temp.js';
