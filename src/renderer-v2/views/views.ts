@@ -2,9 +2,9 @@
 // Each view registers its own drawing with the render scheduler.
 import { loadConnections, loadConnectorStatuses, scanLocalTools } from '../connection-loads.js';
 import './connections-view.js';
-import { loadKnowledge } from '../knowledge-view.js';
-import { loadMemory } from '../memory-loads.js';
-import '../memory-view.js';
+import { loadKnowledge } from './knowledge-view.js';
+import { loadMemory } from './memory-loads.js';
+import './memory-view.js';
 import { state } from '../state.js';
 import type { ViewKey } from '../texts.js';
 import { loadUsage } from './usage-view.js';

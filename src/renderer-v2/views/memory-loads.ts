@@ -1,12 +1,12 @@
 // Loading the memory view's scope: its build progress, its sessions and its
 // atlas, and following a build until the atlas is available. Drawing is asked
 // of the scheduler, so the view's parts can load again without importing it.
-import { callBridge, errorTextOf } from './bridge-access.js';
-import { BridgeError } from './envelope.js';
-import { acceptVisualAtlas, heldAtlas, productAvailable, productReady, sessionList } from './memory-records.js';
+import { callBridge, errorTextOf } from '../bridge-access.js';
+import { BridgeError } from '../envelope.js';
+import { acceptVisualAtlas, heldAtlas, productAvailable, productReady, sessionList } from '../records/memory-records.js';
 import { readProjectionProgress, registerProjectionFollower, scheduleProjectionPoll } from './projection-progress.js';
-import { render } from './render-scheduler.js';
-import { sessionGuard, state } from './state.js';
+import { render } from '../render-scheduler.js';
+import { sessionGuard, state } from '../state.js';
 
 function atlasFailure(error: unknown): { error: string } {
   return { error: errorTextOf(error, 'memory_graph_unavailable').message };

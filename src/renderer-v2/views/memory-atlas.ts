@@ -1,11 +1,11 @@
 // What the memory view, its map and its inspector share: the held atlas's
 // nodes, the item chosen among them, and the stage shown when there is
 // nothing to draw. A choice asks the scheduler for the redraw it needs.
-import { element } from './dom.js';
-import { heldAtlas, normalizedAtlasNodes, type MemorySelection, type NormalizedAtlasNode } from './memory-records.js';
-import { render } from './render-scheduler.js';
-import { state } from './state.js';
-import { copyText } from './texts.js';
+import { element } from '../dom.js';
+import { heldAtlas, normalizedAtlasNodes, type MemorySelection, type NormalizedAtlasNode } from '../records/memory-records.js';
+import { render } from '../render-scheduler.js';
+import { state } from '../state.js';
+import { copyText } from '../texts.js';
 
 function copyTextOr(key: string): string {
   return copyText(key, state.locale) ?? '';

@@ -1,9 +1,9 @@
 // Drawing the memory map: zones, relation curves with their label buttons,
 // and one card per semantic memory, scaled by the map's own zoom.
-import { byId, element } from './dom.js';
-import { displayDate, displayNumber } from './format.js';
-import { localizedActor, localizedMemoryType, localizedRelation } from './labels.js';
-import { tr } from './locale.js';
+import { byId, element } from '../dom.js';
+import { displayDate, displayNumber } from '../format.js';
+import { localizedActor, localizedMemoryType, localizedRelation } from '../labels.js';
+import { tr } from '../locale.js';
 import { atlasNodes, renderAtlasEmpty, selection, selectMemory } from './memory-atlas.js';
 import {
   buildHumanMemoryLayout,
@@ -15,11 +15,11 @@ import {
   semanticMemoryEdges,
   zoomStep,
   type SemanticMemoryEdge,
-} from './memory-map-model.js';
-import { atlasNodeById, heldAtlas, memorySelectionOf, originalSourceNodes, semanticMemoryNodes, type NormalizedAtlasNode, type RelationSelection } from './memory-records.js';
-import { memoryTexts } from './memory-texts.js';
-import { render } from './render-scheduler.js';
-import { state } from './state.js';
+} from '../rules/memory-map-model.js';
+import { atlasNodeById, heldAtlas, memorySelectionOf, originalSourceNodes, semanticMemoryNodes, type NormalizedAtlasNode, type RelationSelection } from '../records/memory-records.js';
+import { memoryTexts } from '../texts/memory-texts.js';
+import { render } from '../render-scheduler.js';
+import { state } from '../state.js';
 
 const SVG = 'http://www.w3.org/2000/svg';
 const LABEL_WIDTH = 176;

@@ -1,10 +1,10 @@
 // The memory view: the scope controls and the stage in its three modes. The
 // map and the inspector draw themselves from the same state; loading a scope
 // stands in memory-loads.
-import { byId, element, setText } from './dom.js';
-import { displayDate, displayNumber, MISSING } from './format.js';
-import { localizedActor, localizedNodeLevel } from './labels.js';
-import { tr } from './locale.js';
+import { byId, element, setText } from '../dom.js';
+import { displayDate, displayNumber, MISSING } from '../format.js';
+import { localizedActor, localizedNodeLevel } from '../labels.js';
+import { tr } from '../locale.js';
 import { atlasNodes, renderAtlasEmpty, selection, selectMemory } from './memory-atlas.js';
 import { loadMemory } from './memory-loads.js';
 import { releaseAtlasMap, renderAtlasMap, renderZoomLabel } from './memory-map.js';
@@ -19,13 +19,13 @@ import {
   sessionSummary,
   sessionTime,
   sessionTitle,
-} from './memory-records.js';
-import { memoryTexts } from './memory-texts.js';
+} from '../records/memory-records.js';
+import { memoryTexts } from '../texts/memory-texts.js';
 import { currentProjectionProgress, renderProjectionStatus } from './projection-progress.js';
-import { projectionStageText } from './projection-stages.js';
-import { registerRender } from './render-scheduler.js';
-import { globalScopeName, snapshotScopes, spaceOf, type ScopeEntry } from './snapshot-records.js';
-import { state } from './state.js';
+import { projectionStageText } from '../rules/projection-stages.js';
+import { registerRender } from '../render-scheduler.js';
+import { globalScopeName, snapshotScopes, spaceOf, type ScopeEntry } from '../records/snapshot-records.js';
+import { state } from '../state.js';
 
 const GLOBAL_LABELS: ReadonlySet<string> = new Set(['全局', '全局记忆', 'global', 'global memory', 'user global', 'user-global']);
 
