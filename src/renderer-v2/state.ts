@@ -44,7 +44,8 @@ function accountBoundState() {
     drawerBusy: false,
     memoryScope: '',
     memoryMode: 'map',
-    visualAtlas: null as unknown,
+    /** The scope's atlas, or `{ error }` when it could not be read. */
+    visualAtlas: null as UnknownRecord | null,
     memorySessions: [] as unknown[],
     memoryBusy: false,
     selectedMemory: null as MemorySelection | null,

@@ -7,6 +7,7 @@ import { acceptVisualAtlas, heldAtlas, productAvailable, productReady, sessionLi
 import { readProjectionProgress, registerProjectionFollower, scheduleProjectionPoll } from './projection-progress.js';
 import { render } from '../render-scheduler.js';
 import { sessionGuard, state } from '../state.js';
+import type { UnknownRecord } from '../values.js';
 
 function atlasFailure(error: unknown): { error: string } {
   return { error: errorTextOf(error, 'memory_graph_unavailable').message };
@@ -23,7 +24,7 @@ async function loadScope(scope: string, force: boolean, stillCurrent: () => bool
       wantAtlas ? callBridge('getVisualAtlas', { scope }) : Promise.resolve(null),
     ]);
     if (!stillCurrent()) return;
-    let next: unknown = null;
+    let next: UnknownRecord | null = null;
     if (wantAtlas && atlas.status === 'rejected') next = atlasFailure(atlas.reason);
     else if (wantAtlas && atlas.status === 'fulfilled') {
       next = acceptVisualAtlas(atlas.value);
@@ -57,7 +58,7 @@ export async function loadMemory(force = false): Promise<void> {
 /** The poll brings the atlas in once the build makes it available, or newly ready. */
 const memoryFollower = {
   follows: (scope: string) => state.currentView === 'memory' && state.memoryScope === scope,
-  async follow(progress: Record<string, unknown>, scope: string): Promise<void> {
+  async follow(progress: UnknownRecord, scope: string): Promise<void> {
     const held = heldAtlas(state.visualAtlas);
     const wanted = productAvailable(progress, 'visual_atlas') && (!held || (productReady(progress, 'visual_atlas') && held.projection_state !== 'ready'));
     if (wanted) {
