@@ -6,7 +6,7 @@ import { callBridge, errorTextOf } from './bridge-access.js';
 import type { Observations } from './rules/connection-rules.js';
 import { renderDrawer } from './drawers/drawer.js';
 import { render } from './render-scheduler.js';
-import { integrationRows, snapshotIntegrations } from './snapshot-records.js';
+import { integrationRows, snapshotIntegrations } from './records/snapshot-records.js';
 import { sessionGuard, state } from './state.js';
 import { showToast } from './toast.js';
 import { asText, list, record } from './values.js';

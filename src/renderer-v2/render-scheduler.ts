@@ -5,8 +5,11 @@ import { renderDrawer } from './drawers/drawer.js';
 import { state } from './state.js';
 import { viewMeta, type ViewKey } from './texts.js';
 
-/** The four views, the frame around them and the scan controls of the connections view. */
-export type Region = ViewKey | 'shell' | 'connections-scan';
+/**
+ * The four views, the frame around them, the scan controls of the connections
+ * view, and the memory view's stage (with its detail panel) and detail panel.
+ */
+export type Region = ViewKey | 'shell' | 'connections-scan' | 'memory-stage' | 'memory-inspector';
 
 const renders = new Map<Region, () => void>();
 

@@ -4,8 +4,8 @@
 // state or a copy of what the core and the service sent.
 import type { AuthStatus } from './rules/account-rules.js';
 import type { ErrorTextRecord } from './error-text.js';
-import type { MemorySelection } from './memory-records.js';
-import type { IntegrationRow } from './snapshot-records.js';
+import type { MemorySelection } from './records/memory-records.js';
+import type { IntegrationRow } from './records/snapshot-records.js';
 import { LOCALE_STORAGE_KEY, localeFromStorage, type Locale, type ViewKey } from './texts.js';
 import type { LedgerState } from './records/usage-records.js';
 import type { UnknownRecord } from './values.js';
@@ -44,7 +44,8 @@ function accountBoundState() {
     drawerBusy: false,
     memoryScope: '',
     memoryMode: 'map',
-    visualAtlas: null as unknown,
+    /** The scope's atlas, or `{ error }` when it could not be read. */
+    visualAtlas: null as UnknownRecord | null,
     memorySessions: [] as unknown[],
     memoryBusy: false,
     selectedMemory: null as MemorySelection | null,

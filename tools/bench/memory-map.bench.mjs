@@ -69,7 +69,7 @@ function makeAtlas(count, relations, chain, seed) {
 const modelFile = join(folder, 'memory-map-model.mjs');
 await build({
   stdin: {
-    contents: "export { buildHumanMemoryLayout, semanticMemoryEdges } from './src/renderer-v2/memory-map-model.ts'; export { normalizeAtlasNode } from './src/renderer-v2/memory-records.ts';",
+    contents: "export { buildHumanMemoryLayout, semanticMemoryEdges } from './src/renderer-v2/rules/memory-map-model.ts'; export { normalizeAtlasNode } from './src/renderer-v2/records/memory-records.ts';",
     resolveDir: root,
     loader: 'ts',
   },

@@ -1,7 +1,7 @@
 // The usage view's reading of the service's usage ledger and of the quota,
 // cost and keys in the personal snapshot. A ledger is taken whole or not at
 // all: its totals decide what the view claims. Free of DOM types.
-import { primaryMetric, snapshotApiKeys, snapshotBilling, snapshotPlanName, snapshotQuota, type ApiKeyRow } from '../snapshot-records.js';
+import { primaryMetric, snapshotApiKeys, snapshotBilling, snapshotPlanName, snapshotQuota, type ApiKeyRow } from './snapshot-records.js';
 import { MISSING } from '../format.js';
 import { nonNegative, record, type UnknownRecord } from '../values.js';
 

@@ -2,7 +2,7 @@
 // inputs: signed in or not, the service mode, the identity and the field
 // checks of the sign-in forms. Free of DOM types.
 import { MISSING } from '../format.js';
-import { accountFrom, profileEmail, profileName, profileStatus, snapshotServiceErrors, snapshotServiceStatus } from '../snapshot-records.js';
+import { accountFrom, profileEmail, profileName, profileStatus, snapshotServiceErrors, snapshotServiceStatus } from '../records/snapshot-records.js';
 import { pick, serviceBannerTexts, type Locale, type ServiceMode } from '../texts.js';
 import { asText, record } from '../values.js';
 

@@ -8,7 +8,7 @@ import { byId, element, fieldValue, setFieldValue, setShown, setText } from '../
 import { BridgeError } from '../envelope.js';
 import { displayCost, displayDate, displayNumber, MISSING } from '../format.js';
 import { tr } from '../locale.js';
-import { createdKeySecret, profileEmail, profileId, type ApiKeyRow } from '../snapshot-records.js';
+import { createdKeySecret, profileEmail, profileId, type ApiKeyRow } from '../records/snapshot-records.js';
 import { registerRender } from '../render-scheduler.js';
 import { sessionGuard, state } from '../state.js';
 import { copyText } from '../texts.js';

@@ -1,19 +1,13 @@
 // The four views: what entering one and the header's refresh load for it.
-// Each view registers its own drawing with the render scheduler; the memory
-// view's registration stands here.
+// Each view registers its own drawing with the render scheduler.
 import { loadConnections, loadConnectorStatuses, scanLocalTools } from '../connection-loads.js';
 import './connections-view.js';
-import { loadKnowledge } from '../knowledge-view.js';
-import { loadMemory, renderMemory, renderScopeControls } from '../memory-view.js';
-import { registerRender } from '../render-scheduler.js';
+import { loadKnowledge } from './knowledge-view.js';
+import { loadMemory } from './memory-loads.js';
+import './memory-view.js';
 import { state } from '../state.js';
 import type { ViewKey } from '../texts.js';
 import { loadUsage } from './usage-view.js';
-
-registerRender('memory', () => {
-  renderScopeControls();
-  renderMemory();
-});
 
 /** Runs on entering a view, only for data the view does not hold yet. */
 export async function loadViewOnEntry(view: ViewKey): Promise<void> {

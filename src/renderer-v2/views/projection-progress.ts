@@ -2,13 +2,13 @@
 // each scope, the progress panel the memory and knowledge views show, and the
 // one poll that follows a build. Views register a follower that fetches their
 // product again once the build makes it available.
-import { callBridge } from './bridge-access.js';
-import { BridgeError } from './envelope.js';
-import { byId, element } from './dom.js';
-import { normalizeProjectionProgress, progressStatus } from './memory-records.js';
-import { projectionStageRows, projectionStageText } from './projection-stages.js';
-import { sessionGuard, state } from './state.js';
-import type { UnknownRecord } from './values.js';
+import { callBridge } from '../bridge-access.js';
+import { BridgeError } from '../envelope.js';
+import { byId, element } from '../dom.js';
+import { normalizeProjectionProgress, progressStatus } from '../records/memory-records.js';
+import { projectionStageRows, projectionStageText } from '../rules/projection-stages.js';
+import { sessionGuard, state } from '../state.js';
+import type { UnknownRecord } from '../values.js';
 
 const POLL_MS = 2_500;
 

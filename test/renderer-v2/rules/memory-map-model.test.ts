@@ -8,9 +8,9 @@ import {
   type MapZone,
   type Point,
   type SemanticMemoryEdge,
-} from '../../src/renderer-v2/memory-map-model.js';
-import { normalizeAtlasNode, type NormalizedAtlasNode } from '../../src/renderer-v2/memory-records.js';
-import { seededRandom } from '../support/seeded-random.js';
+} from '../../../src/renderer-v2/rules/memory-map-model.js';
+import { normalizeAtlasNode, type NormalizedAtlasNode } from '../../../src/renderer-v2/records/memory-records.js';
+import { seededRandom } from '../../support/seeded-random.js';
 
 const DAY = 86_400_000;
 const memory = (id: string, day: number, extra: Record<string, unknown> = {}) =>

@@ -1,6 +1,6 @@
 // Texts the memory view composes: its lists, the map, the inspector and the
 // deletion dialog, in Chinese and English. Free of DOM types.
-import type { Bilingual } from './texts.js';
+import type { Bilingual } from '../texts.js';
 
 const bi = (zh: string, en: string): Bilingual => Object.freeze({ zh, en });
 

@@ -3,10 +3,10 @@
 // progress. The core passes these through unchanged, so every field is read
 // tolerantly and a versioned record is used only when its flags hold.
 // Free of DOM types: the unit tests import it.
-import { localizedField } from './format.js';
-import { localizedActor, localizedNodeLevel } from './labels.js';
-import { pick, type Bilingual, type Locale } from './texts.js';
-import { asText, list, record, type UnknownRecord } from './values.js';
+import { localizedField } from '../format.js';
+import { localizedActor, localizedNodeLevel } from '../labels.js';
+import { pick, type Bilingual, type Locale } from '../texts.js';
+import { asText, list, record, type UnknownRecord } from '../values.js';
 
 export const ATLAS_SCHEMA = 'nerivo.visual-atlas.1';
 export const PROGRESS_SCHEMA = 'nerivo.projection-build-progress.1';

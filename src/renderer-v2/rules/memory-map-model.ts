@@ -2,11 +2,11 @@
 // and the layered layout that places them. Each connected group gets a zone
 // whose columns follow the length of the relation chain leading to a memory;
 // unrelated memories fill a grid at the bottom. Free of DOM types.
-import { localizedField } from './format.js';
-import { localizedRelation } from './labels.js';
-import { numberLike, STRUCTURAL_RELATIONS, type NormalizedAtlasNode } from './memory-records.js';
-import type { Locale } from './texts.js';
-import { asText, list, record, type UnknownRecord } from './values.js';
+import { localizedField } from '../format.js';
+import { localizedRelation } from '../labels.js';
+import { numberLike, STRUCTURAL_RELATIONS, type NormalizedAtlasNode } from '../records/memory-records.js';
+import type { Locale } from '../texts.js';
+import { asText, list, record, type UnknownRecord } from '../values.js';
 
 export interface SemanticMemoryEdge {
   id: string;

@@ -17,8 +17,8 @@ import {
   sessionList,
   sessionTime,
   sessionTitle,
-} from '../../src/renderer-v2/memory-records.js';
-import { projectionStageRows, projectionStageText } from '../../src/renderer-v2/projection-stages.js';
+} from '../../../src/renderer-v2/records/memory-records.js';
+import { projectionStageRows, projectionStageText } from '../../../src/renderer-v2/rules/projection-stages.js';
 
 const atlas = (extra: Record<string, unknown> = {}) => ({
   schema_version: 'nerivo.visual-atlas.1',

@@ -1,9 +1,9 @@
 // What the progress panel says about a projection build: its title and
 // detail, and the state and text of each of the four stage rows.
 // Free of DOM types: the unit tests import it.
-import { numberLike, projectionStageOrder, type ProjectionStageKey } from './memory-records.js';
-import { pick, type Bilingual, type Locale } from './texts.js';
-import { asText, record, type UnknownRecord } from './values.js';
+import { numberLike, projectionStageOrder, type ProjectionStageKey } from '../records/memory-records.js';
+import { pick, type Bilingual, type Locale } from '../texts.js';
+import { asText, record, type UnknownRecord } from '../values.js';
 
 export type StageState = 'complete' | 'active' | 'queued' | 'waiting' | 'failed';
 

@@ -1,9 +1,10 @@
 // Drawing the memory map: zones, relation curves with their label buttons,
 // and one card per semantic memory, scaled by the map's own zoom.
-import { byId, element } from './dom.js';
-import { displayDate, displayNumber } from './format.js';
-import { localizedActor, localizedMemoryType, localizedRelation } from './labels.js';
-import { tr } from './locale.js';
+import { byId, element } from '../dom.js';
+import { displayDate, displayNumber } from '../format.js';
+import { localizedActor, localizedMemoryType, localizedRelation } from '../labels.js';
+import { tr } from '../locale.js';
+import { atlasNodes, renderAtlasEmpty, selection, selectMemory } from './memory-atlas.js';
 import {
   buildHumanMemoryLayout,
   edgeGeometry,
@@ -14,11 +15,11 @@ import {
   semanticMemoryEdges,
   zoomStep,
   type SemanticMemoryEdge,
-} from './memory-map-model.js';
-import { atlasNodeById, heldAtlas, memorySelectionOf, originalSourceNodes, semanticMemoryNodes, type NormalizedAtlasNode, type RelationSelection } from './memory-records.js';
-import { memoryTexts } from './memory-texts.js';
-import { atlasNodes, renderAtlasEmpty, renderMemory, selection, selectMemory } from './memory-view.js';
-import { state } from './state.js';
+} from '../rules/memory-map-model.js';
+import { atlasNodeById, heldAtlas, memorySelectionOf, originalSourceNodes, semanticMemoryNodes, type NormalizedAtlasNode, type RelationSelection } from '../records/memory-records.js';
+import { memoryTexts } from '../texts/memory-texts.js';
+import { render } from '../render-scheduler.js';
+import { state } from '../state.js';
 
 const SVG = 'http://www.w3.org/2000/svg';
 const LABEL_WIDTH = 176;
@@ -227,14 +228,14 @@ export function renderZoomLabel(): void {
 export function bindZoomControls(): void {
   byId('atlasZoomOut')?.addEventListener('click', () => {
     state.atlasZoom = zoomStep(state.atlasZoom, -1);
-    renderMemory();
+    render('memory-stage');
   });
   byId('atlasZoomIn')?.addEventListener('click', () => {
     state.atlasZoom = zoomStep(state.atlasZoom, 1);
-    renderMemory();
+    render('memory-stage');
   });
   byId('atlasZoomReset')?.addEventListener('click', () => {
     state.atlasZoom = 1;
-    renderMemory();
+    render('memory-stage');
   });
 }

@@ -1,8 +1,8 @@
 // Readers of the service's personal overview and the records inside it. The
 // core passes these through unchanged, so every field is tried under each of
 // its names in order and a malformed one reads as missing. Free of DOM types.
-import { PLATFORM_IDS, type PlatformId } from '../ipc-types.js';
-import { asText, firstPresent, list, nonNegative, optionalText, record, textAt, type UnknownRecord } from './values.js';
+import { PLATFORM_IDS, type PlatformId } from '../../ipc-types.js';
+import { asText, firstPresent, list, nonNegative, optionalText, record, textAt, type UnknownRecord } from '../values.js';
 
 const SCOPE_NAME = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,199}$/;
 const INTEGRATION_ID = /^int_[0-9a-f]{32}$/;

@@ -1,10 +1,10 @@
 // The knowledge view: the personal knowledge base of one scope (domains,
 // pages grouped by collection, one page as a document with its sources) and
 // the local Obsidian vault controls beside it.
-import { BridgeError } from './envelope.js';
-import { callBridge, errorTextOf } from './bridge-access.js';
-import { byId, element, setText } from './dom.js';
-import { displayDate, localizedField, MISSING } from './format.js';
+import { BridgeError } from '../envelope.js';
+import { callBridge, errorTextOf } from '../bridge-access.js';
+import { byId, element, setText } from '../dom.js';
+import { displayDate, localizedField, MISSING } from '../format.js';
 import {
   acceptKnowledgeBase,
   acceptPolledKnowledgeBase,
@@ -29,11 +29,11 @@ import {
   syncedVaultState,
   syncMessage,
   vaultCard,
-} from './records/knowledge-records.js';
-import { knowledgeTexts } from './texts/knowledge-texts.js';
-import { localizedActor, localizedClaimStatus, localizedCollection, localizedPageType } from './labels.js';
-import { tr } from './locale.js';
-import { productAvailable, productReady, readableAtlasLabel } from './memory-records.js';
+} from '../records/knowledge-records.js';
+import { knowledgeTexts } from '../texts/knowledge-texts.js';
+import { localizedActor, localizedClaimStatus, localizedCollection, localizedPageType } from '../labels.js';
+import { tr } from '../locale.js';
+import { productAvailable, productReady, readableAtlasLabel } from '../records/memory-records.js';
 import {
   currentProjectionProgress,
   readProjectionProgress,
@@ -42,12 +42,12 @@ import {
   renderProjectionStatus,
   scheduleProjectionPoll,
 } from './projection-progress.js';
-import { projectionStageText } from './projection-stages.js';
-import { registerRender } from './render-scheduler.js';
-import { sessionGuard, state } from './state.js';
-import { copyText } from './texts.js';
-import { showToast } from './toast.js';
-import { asText, record, type UnknownRecord } from './values.js';
+import { projectionStageText } from '../rules/projection-stages.js';
+import { registerRender } from '../render-scheduler.js';
+import { sessionGuard, state } from '../state.js';
+import { copyText } from '../texts.js';
+import { showToast } from '../toast.js';
+import { asText, record, type UnknownRecord } from '../values.js';
 
 const PANEL_ID = 'knowledgeBuildStatus';
 

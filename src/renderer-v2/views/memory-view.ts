@@ -1,49 +1,31 @@
-// The memory view: the scope controls, the load of one scope (progress,
-// sessions, atlas), and the stage in its three modes. The map and the
-// inspector draw themselves from the same state.
-import { callBridge, errorTextOf } from './bridge-access.js';
-import { byId, element, setText } from './dom.js';
-import { BridgeError } from './envelope.js';
-import { displayDate, displayNumber, MISSING } from './format.js';
-import { localizedActor, localizedNodeLevel } from './labels.js';
-import { tr } from './locale.js';
+// The memory view: the scope controls and the stage in its three modes. The
+// map and the inspector draw themselves from the same state; loading a scope
+// stands in memory-loads.
+import { byId, element, setText } from '../dom.js';
+import { displayDate, displayNumber, MISSING } from '../format.js';
+import { localizedActor, localizedNodeLevel } from '../labels.js';
+import { tr } from '../locale.js';
+import { atlasNodes, renderAtlasEmpty, selection, selectMemory } from './memory-atlas.js';
+import { loadMemory } from './memory-loads.js';
 import { releaseAtlasMap, renderAtlasMap, renderZoomLabel } from './memory-map.js';
 import { followKnowledgeScope, knowledgeScope } from './knowledge-view.js';
 import { renderMemoryInspector } from './memory-inspector.js';
 import {
-  acceptVisualAtlas,
   episodeNodes,
-  heldAtlas,
   heldAtlasError,
   memorySelectionOf,
-  normalizedAtlasNodes,
-  productAvailable,
-  productReady,
   semanticMemoryNodes,
   sessionIdOf,
-  sessionList,
   sessionSummary,
   sessionTime,
   sessionTitle,
-  type MemorySelection,
-  type NormalizedAtlasNode,
-} from './memory-records.js';
-import { memoryTexts } from './memory-texts.js';
-import {
-  currentProjectionProgress,
-  readProjectionProgress,
-  registerProjectionFollower,
-  renderProjectionStatus,
-  scheduleProjectionPoll,
-} from './projection-progress.js';
-import { projectionStageText } from './projection-stages.js';
-import { globalScopeName, snapshotScopes, spaceOf, type ScopeEntry } from './snapshot-records.js';
-import { sessionGuard, state } from './state.js';
-import { copyText } from './texts.js';
-
-function copyTextOr(key: string): string {
-  return copyText(key, state.locale) ?? '';
-}
+} from '../records/memory-records.js';
+import { memoryTexts } from '../texts/memory-texts.js';
+import { currentProjectionProgress, renderProjectionStatus } from './projection-progress.js';
+import { projectionStageText } from '../rules/projection-stages.js';
+import { registerRender } from '../render-scheduler.js';
+import { globalScopeName, snapshotScopes, spaceOf, type ScopeEntry } from '../records/snapshot-records.js';
+import { state } from '../state.js';
 
 const GLOBAL_LABELS: ReadonlySet<string> = new Set(['全局', '全局记忆', 'global', 'global memory', 'user global', 'user-global']);
 
@@ -70,29 +52,6 @@ export function scopeRows(): ScopeRow[] {
   }
   const global = globalScopeName(spaceOf(state.snapshot)?.scopeName ?? spaceOf(state.accountState)?.scopeName);
   return global ? [{ id: global, label: tr(memoryTexts.globalMemory), count: MISSING }] : [];
-}
-
-// ---- Selection ----
-
-export function selection(): MemorySelection | null {
-  return (state.selectedMemory as MemorySelection | null) ?? null;
-}
-
-export function selectMemory(next: MemorySelection | null, redraw: 'view' | 'inspector'): void {
-  state.selectedMemory = next;
-  if (redraw === 'view') renderMemory();
-  else renderMemoryInspector();
-}
-
-const readNodes = new WeakMap<object, { locale: string; nodes: NormalizedAtlasNode[] }>();
-
-/** The held atlas's nodes, read once per atlas and language: a click must not read thousands again. */
-export function atlasNodes(): NormalizedAtlasNode[] {
-  const atlas = heldAtlas(state.visualAtlas);
-  if (!atlas) return [];
-  let read = readNodes.get(atlas);
-  if (read?.locale !== state.locale) readNodes.set(atlas, (read = { locale: state.locale, nodes: normalizedAtlasNodes(atlas, state.locale) }));
-  return read.nodes;
 }
 
 // ---- Scope controls ----
@@ -157,80 +116,7 @@ export function chooseScope(scope: string): void {
   void loadMemory();
 }
 
-// ---- Loading ----
-
-function atlasFailure(error: unknown): { error: string } {
-  return { error: errorTextOf(error, 'memory_graph_unavailable').message };
-}
-
-async function loadScope(scope: string, force: boolean, stillCurrent: () => boolean): Promise<void> {
-  try {
-    if (force) await callBridge('refreshVisualAtlas', { scope });
-    let progress = await readProjectionProgress(scope);
-    if (!productAvailable(progress, 'visual_atlas')) progress = await readProjectionProgress(scope, true);
-    const wantAtlas = productAvailable(progress, 'visual_atlas');
-    const [sessions, atlas] = await Promise.allSettled([
-      callBridge('getMemorySessions', { scope }),
-      wantAtlas ? callBridge('getVisualAtlas', { scope }) : Promise.resolve(null),
-    ]);
-    if (!stillCurrent()) return;
-    let next: unknown = null;
-    if (wantAtlas && atlas.status === 'rejected') next = atlasFailure(atlas.reason);
-    else if (wantAtlas && atlas.status === 'fulfilled') {
-      next = acceptVisualAtlas(atlas.value);
-      if (!next) throw new BridgeError('memory_graph_unavailable', 'memory_graph_unavailable');
-    }
-    state.visualAtlas = next;
-    state.memorySessions = sessions.status === 'fulfilled' ? sessionList(sessions.value) : [];
-  } catch (error) {
-    if (stillCurrent()) state.visualAtlas = atlasFailure(error);
-  }
-}
-
-/** Loads the chosen scope; single-flight, never fails. Replies of a scope left meanwhile are dropped. */
-export async function loadMemory(force = false): Promise<void> {
-  if (state.memoryBusy || state.memoryScope === '') return;
-  const scope = state.memoryScope;
-  const current = sessionGuard();
-  state.memoryBusy = true;
-  renderMemory();
-  await loadScope(scope, force, () => current() && state.memoryScope === scope);
-  if (!current()) return;
-  state.memoryBusy = false;
-  if (state.memoryScope !== scope) {
-    await loadMemory();
-    return;
-  }
-  renderMemory();
-  scheduleProjectionPoll(scope);
-}
-
-/** The poll brings the atlas in once the build makes it available, or newly ready. */
-const memoryFollower = {
-  follows: (scope: string) => state.currentView === 'memory' && state.memoryScope === scope,
-  async follow(progress: Record<string, unknown>, scope: string): Promise<void> {
-    const held = heldAtlas(state.visualAtlas);
-    const wanted = productAvailable(progress, 'visual_atlas') && (!held || (productReady(progress, 'visual_atlas') && held.projection_state !== 'ready'));
-    if (wanted) {
-      const atlas = acceptVisualAtlas(await callBridge('getVisualAtlas', { scope }));
-      if (atlas && state.memoryScope === scope) state.visualAtlas = atlas;
-    }
-    if (state.currentView === 'memory' && state.memoryScope === scope) renderMemory();
-  },
-};
-registerProjectionFollower(memoryFollower);
-
 // ---- Drawing ----
-
-export function renderAtlasEmpty(stage: HTMLElement, message: string): void {
-  stage.replaceChildren(
-    element('div', { className: 'atlas-empty' }, [
-      element('span', { className: 'atlas-empty-mark', attributes: { 'aria-hidden': 'true' } }),
-      element('p', { className: 'atlas-empty-title', text: message || copyTextOr('atlasEmpty') }),
-      element('p', { className: 'atlas-empty-detail', text: copyTextOr('atlasBoundary') }),
-    ]),
-  );
-}
 
 function renderLoading(stage: HTMLElement): void {
   stage.replaceChildren(
@@ -353,3 +239,9 @@ export function bindMemoryControls(): void {
     });
   }
 }
+
+registerRender('memory', () => {
+  renderScopeControls();
+  renderMemory();
+});
+registerRender('memory-stage', renderMemory);

@@ -1,11 +1,13 @@
 // The memory view's detail panel: the chosen session, memory or relation,
 // its original sources on request, and its deletion by the service.
-import { callBridge, errorTextOf, idempotencyKey } from './bridge-access.js';
-import { confirmAction } from './confirm-dialog.js';
-import { byId, element } from './dom.js';
-import { displayDate, localizedField, MISSING } from './format.js';
-import { localizedActor, localizedMemoryType, localizedRelation, localizedStatus } from './labels.js';
-import { tr } from './locale.js';
+import { callBridge, errorTextOf, idempotencyKey } from '../bridge-access.js';
+import { confirmAction } from '../confirm-dialog.js';
+import { byId, element } from '../dom.js';
+import { displayDate, localizedField, MISSING } from '../format.js';
+import { localizedActor, localizedMemoryType, localizedRelation, localizedStatus } from '../labels.js';
+import { tr } from '../locale.js';
+import { atlasNodes, selection, selectMemory } from './memory-atlas.js';
+import { loadMemory } from './memory-loads.js';
 import {
   atlasNodeById,
   chapterActorLabel,
@@ -20,13 +22,13 @@ import {
   relationsOfNode,
   type MemorySelection,
   type NormalizedAtlasNode,
-} from './memory-records.js';
-import { memoryTexts } from './memory-texts.js';
-import { atlasNodes, loadMemory, renderMemory, selection, selectMemory } from './memory-view.js';
-import { sessionGuard, state } from './state.js';
-import { copyText } from './texts.js';
-import { showToast } from './toast.js';
-import { asText, record } from './values.js';
+} from '../records/memory-records.js';
+import { memoryTexts } from '../texts/memory-texts.js';
+import { registerRender, render } from '../render-scheduler.js';
+import { sessionGuard, state } from '../state.js';
+import { copyText } from '../texts.js';
+import { showToast } from '../toast.js';
+import { asText, record } from '../values.js';
 
 export function selectedAtlasTitle(): string {
   const current = selection();
@@ -231,7 +233,7 @@ export async function deleteSelectedMemory(): Promise<void> {
     deleting = false;
     if (selection() === asked) state.selectedMemory = null;
     showToast(tr(memoryTexts.deletionSubmitted));
-    renderMemory();
+    render('memory-stage');
     await loadMemory(true);
   } catch (error) {
     if (current()) showToast(errorTextOf(error).message, 'error');
@@ -240,3 +242,5 @@ export async function deleteSelectedMemory(): Promise<void> {
     if (current()) renderMemoryInspector();
   }
 }
+
+registerRender('memory-inspector', renderMemoryInspector);

@@ -18,8 +18,8 @@ import {
   snapshotScopes,
   snapshotServiceErrors,
   spaceOf,
-} from '../../src/renderer-v2/snapshot-records.js';
-import { textAt } from '../../src/renderer-v2/values.js';
+} from '../../../src/renderer-v2/records/snapshot-records.js';
+import { textAt } from '../../../src/renderer-v2/values.js';
 
 const HEX = 'a'.repeat(32);
 
