@@ -132,6 +132,16 @@ describe('the memory map entrance', () => {
     await page.click('#languageButton');
   });
 
+  it('has a large map entered within a moment, not card by card for seconds', async () => {
+    await page.click('[data-memory-mode="records"]');
+    await page.clock.install();
+    await page.click('[data-memory-mode="map"]');
+    await page.waitForSelector('#atlasStage .map-card.is-waiting');
+    // One card every 38 ms would keep the last of these cards waiting for over four seconds.
+    await page.clock.runFor(2_000);
+    expect(await page.$$eval('#atlasStage .is-waiting', (parts) => parts.length)).toBe(0);
+  });
+
   it('lets nothing enter when the user asks for reduced motion', async () => {
     await page.emulateMedia({ reducedMotion: 'reduce' });
     try {

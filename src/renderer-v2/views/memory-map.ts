@@ -88,6 +88,12 @@ function markSelection(map: DrawnMap): void {
   for (const node of map.marked) node.classList.add('is-selected');
 }
 
+// Entrances are staggered by index, but only so far: a map of thousands would
+// otherwise take minutes to appear, card by card. Past the limit the rest
+// enter together with the last staggered one.
+const STAGGER_LIMIT = 40;
+const staggered = (index: number, stepMs: number) => Math.min(index, STAGGER_LIMIT) * stepMs;
+
 const reducedMotion = () => window.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;
 
 /**
@@ -179,7 +185,7 @@ export function renderAtlasMap(stage: HTMLElement): void {
     ]);
     if (!shown?.relations.has(edge.id)) {
       enter(path, null, entrances);
-      enter(button, 180 + enteringLabels++ * 45, entrances);
+      enter(button, 180 + staggered(enteringLabels++, 45), entrances);
     }
     addTo(next.relations, edge.id, button);
     button.addEventListener('click', () => selectMemory(relationSelection(edge, memoryById), 'view'));
@@ -203,7 +209,7 @@ export function renderAtlasMap(stage: HTMLElement): void {
         element('span', { text: displayDate(memory.occurredAt, state.locale) }),
       ]),
     ]);
-    if (!shown?.cards.has(memory.id)) enter(card, enteringCards++ * 38, entrances);
+    if (!shown?.cards.has(memory.id)) enter(card, staggered(enteringCards++, 38), entrances);
     addTo(next.cards, memory.id, card);
     card.addEventListener('click', () => selectMemory(memorySelectionOf(memory), 'view'));
     network.append(place(card, at.x, at.y, NODE_WIDTH, NODE_HEIGHT));
