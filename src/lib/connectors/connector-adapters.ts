@@ -11,9 +11,8 @@ import type { ConnectorFactoryOptions } from './connector-kit.js';
 export type ConnectorFactory = (options?: ConnectorFactoryOptions) => ConnectorContract;
 
 /**
- * The factories of the built-in connectors, keyed by id. Each connector adds
- * its own entry here as it is built; the registry enters them in the order of
- * BUILTIN_CONNECTOR_IDS, whatever the order of this table.
+ * The factories of the built-in connectors, keyed by id. The registry enters
+ * them in the order of BUILTIN_CONNECTOR_IDS, whatever the order of this table.
  */
 export const builtinConnectorFactories: Readonly<Partial<Record<BuiltinConnectorId, ConnectorFactory>>> = Object.freeze({
   claude_code: createClaudeCodeConnector,
