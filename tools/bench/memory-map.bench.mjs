@@ -237,8 +237,10 @@ function fakeBridge(atlasSource, memories, relations) {
   Object.defineProperty(window, 'nerivo', { value: Object.freeze(bridge), configurable: false, writable: false });
 }
 
-const browser = await chromium.launch({ executablePath: findBrowser(), headless: true, args: ['--no-first-run', '--disable-background-timer-throttling'], chromiumSandbox: process.getuid?.() !== 0 });
+const browser = await chromium.launch({ executablePath: findBrowser(), headless: true, args: ['--no-first-run', '--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows'], chromiumSandbox: process.getuid?.() !== 0 });
 try {
+  // The yardstick's blank page first, so the map's page is the one in front.
+  const blank = await browser.newPage({ viewport: { width: 1440, height: 900 } });
   const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
   if (process.env.NERIVO_BENCH_TRACE) page.on('crash', () => console.log('page crashed')).on('console', (m) => console.log('page:', m.text()));
   await page.addInitScript({ content: `(${fakeBridge.toString()})(${JSON.stringify(makeAtlas.toString())}, ${PAGE_MEMORIES}, ${PAGE_RELATIONS});` });
@@ -260,9 +262,11 @@ try {
       await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
       return performance.now() - started;
     }, selector);
-  // The yardstick: as many bare positioned nodes drawn afresh, to the next frame.
+  // The yardstick: as many bare positioned nodes styled and laid out afresh,
+  // in a blank page of the same browser (in the map's own page every node
+  // added would restyle the whole map too).
   const bareRedraw = () =>
-    page.evaluate(async (cards) => {
+    blank.evaluate(async (cards) => {
       const started = performance.now();
       const holder = document.createElement('div');
       holder.style.cssText = 'position:absolute;left:0;top:0;width:1px;height:1px;overflow:hidden';
@@ -275,7 +279,8 @@ try {
       }
       holder.append(...nodes);
       document.body.append(holder);
-      await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+      // Style and layout forced at once: a page in the background may get no frames.
+      void holder.lastElementChild.getBoundingClientRect();
       const elapsed = performance.now() - started;
       holder.remove();
       return elapsed;
