@@ -36,22 +36,30 @@ async function setLocale(page: Page, button: string, wanted: 'zh' | 'en'): Promi
   await page.waitForFunction((locale) => document.documentElement.lang.startsWith(locale), wanted);
 }
 
-describe('the production page at every width', () => {
-  let service: StandInService;
-  let app: LaunchedApp;
-  let page: Page;
-
+/** The real program against the stand-in service, for the tests of one describe block; `page` is set before they run. */
+function withProgram(env: NodeJS.ProcessEnv = {}): { readonly page: Page } {
+  let service: StandInService | undefined;
+  let app: LaunchedApp | undefined;
+  const held = { page: undefined as unknown as Page };
   beforeAll(async () => {
     mkdirSync(SCREENSHOTS, { recursive: true });
     service = await startStandInService({ accounts: [{ email: EMAIL, password: PASSWORD, fullName: 'Ada Lovelace' }], log: () => undefined });
-    app = await launchApp({ env: { [SERVICE_ORIGIN_SETTING]: service.origin }, flows: standInFlows(service) });
-    page = app.page;
-    page.setDefaultTimeout(10_000);
+    app = await launchApp({ env: { [SERVICE_ORIGIN_SETTING]: service.origin, ...env }, flows: standInFlows(service) });
+    held.page = app.page;
+    held.page.setDefaultTimeout(10_000);
   });
-
   afterAll(async () => {
     await app?.close({ cleanup: true });
     await service?.close();
+  });
+  return held;
+}
+
+describe('the production page at every width', () => {
+  const program = withProgram();
+  let page: Page;
+  beforeAll(() => {
+    page = program.page;
   });
 
   it('lays out the sign-in screen', async () => {
@@ -109,21 +117,10 @@ describe('the production page at every width', () => {
 });
 
 describe('the legacy page at every width', () => {
-  let service: StandInService;
-  let app: LaunchedApp;
+  const program = withProgram({ NERIVO_DESKTOP_RENDERER: 'legacy' });
   let page: Page;
-
-  beforeAll(async () => {
-    mkdirSync(SCREENSHOTS, { recursive: true });
-    service = await startStandInService({ accounts: [{ email: EMAIL, password: PASSWORD, fullName: 'Ada Lovelace' }], log: () => undefined });
-    app = await launchApp({ env: { [SERVICE_ORIGIN_SETTING]: service.origin, NERIVO_DESKTOP_RENDERER: 'legacy' }, flows: standInFlows(service) });
-    page = app.page;
-    page.setDefaultTimeout(10_000);
-  });
-
-  afterAll(async () => {
-    await app?.close({ cleanup: true });
-    await service?.close();
+  beforeAll(() => {
+    page = program.page;
   });
 
   it('lays out the sign-in view and every page', async () => {

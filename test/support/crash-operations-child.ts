@@ -1,6 +1,8 @@
 // Child process for the whole-operation kill loop: installs, re-installs and
 // removes one connector's package folder and host files through the store,
 // over and over, until the parent kills it. Bundled and started by the test.
+import * as fsp from 'node:fs/promises';
+import type { FileSystem } from '../../src/base/file-system.js';
 import {
   applyConnectorDirectorySet,
   applyConnectorFileSet,
@@ -11,8 +13,20 @@ import { CRASH_CONNECTOR, CRASH_PACKAGE_PATH, crashFileSpecs } from './crash-ope
 
 const [home, source] = process.argv.slice(2) as [string, string];
 const scope = { homeDir: home, connectorId: CRASH_CONNECTOR };
+// Every file-system call yields a moment first, so an operation lasts long enough on any
+// machine for a kill sent after its "step" line to land inside it, between two of its calls.
+const pausingFs = new Proxy(fsp, {
+  get(target, name: keyof typeof fsp) {
+    const value = target[name];
+    if (typeof value !== 'function') return value;
+    return async (...args: unknown[]) => {
+      await new Promise((resume) => setTimeout(resume, 1));
+      return (value as (...values: unknown[]) => unknown).apply(target, args);
+    };
+  },
+}) as FileSystem;
 // The bundle lives outside the project: the parsers come bundled with it, not from node_modules.
-const io = { loadModule: (name: string) => (name === 'yaml' ? import('yaml') : import('json5')) };
+const io = { fs: pausingFs, loadModule: (name: string) => (name === 'yaml' ? import('yaml') : import('json5')) };
 
 /** Announces each operation as it begins, so the parent can kill the child inside the one it picked. */
 function step<T>(operation: Promise<T>): Promise<T> {

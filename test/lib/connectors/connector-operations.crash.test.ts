@@ -53,8 +53,8 @@ async function lane(index: number): Promise<{ midOperation: number }> {
     const scope = { homeDir: store.home, connectorId: CRASH_CONNECTOR };
     let midOperation = 0;
     for (let kill = 0; kill < KILLS_PER_LANE; kill += 1) {
-      // Inside one of the first two rounds' twelve operations, at the start or a few milliseconds in.
-      await runUntilKilled(child, [store.home, source], random.int(4), 2 + random.int(12));
+      // Inside one of the first two rounds' twelve operations, from its start to some thirty milliseconds in.
+      await runUntilKilled(child, [store.home, source], random.int(30), 2 + random.int(12));
       if ((await store.manifest(CRASH_CONNECTOR))?.includes('"pending"')) midOperation += 1;
       await statusThenUninstall(store);
       expect(await store.hostFiles(), `after kill ${kill}`).toEqual(original);
