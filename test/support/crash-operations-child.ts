@@ -13,14 +13,15 @@ import { CRASH_CONNECTOR, CRASH_PACKAGE_PATH, crashFileSpecs } from './crash-ope
 
 const [home, source] = process.argv.slice(2) as [string, string];
 const scope = { homeDir: home, connectorId: CRASH_CONNECTOR };
-// Every file-system call yields a moment first, so an operation lasts long enough on any
-// machine for a kill sent after its "step" line to land inside it, between two of its calls.
+// Every file-system call announces itself with a line and waits a moment, so the
+// parent can kill the child before the call it picked, whatever the machine's load.
 const pausingFs = new Proxy(fsp, {
   get(target, name: keyof typeof fsp) {
     const value = target[name];
     if (typeof value !== 'function') return value;
     return async (...args: unknown[]) => {
-      await new Promise((resume) => setTimeout(resume, 1));
+      process.stdout.write('call\n');
+      await new Promise((resume) => setTimeout(resume, 2));
       return (value as (...values: unknown[]) => unknown).apply(target, args);
     };
   },
@@ -28,22 +29,16 @@ const pausingFs = new Proxy(fsp, {
 // The bundle lives outside the project: the parsers come bundled with it, not from node_modules.
 const io = { fs: pausingFs, loadModule: (name: string) => (name === 'yaml' ? import('yaml') : import('json5')) };
 
-/** Announces each operation as it begins, so the parent can kill the child inside the one it picked. */
-function step<T>(operation: Promise<T>): Promise<T> {
-  process.stdout.write('step\n');
-  return operation;
-}
-
 async function main(): Promise<void> {
   process.stdout.write('ready\n');
   for (let round = 0; ; round += 1) {
-    await step(applyConnectorDirectorySet({ ...scope, sourceDir: source, relativePath: CRASH_PACKAGE_PATH }, io));
-    await step(applyConnectorFileSet({ ...scope, files: crashFileSpecs(`https://one-${round}.example`) }, io));
+    await applyConnectorDirectorySet({ ...scope, sourceDir: source, relativePath: CRASH_PACKAGE_PATH }, io);
+    await applyConnectorFileSet({ ...scope, files: crashFileSpecs(`https://one-${round}.example`) }, io);
     // A re-install of both: the folder is replaced, the files rewritten with another address.
-    await step(applyConnectorDirectorySet({ ...scope, sourceDir: source, relativePath: CRASH_PACKAGE_PATH }, io));
-    await step(applyConnectorFileSet({ ...scope, files: crashFileSpecs(`https://two-${round}.example`) }, io));
-    await step(uninstallConnectorFileSet(scope, io));
-    await step(uninstallConnectorDirectorySet(scope, io));
+    await applyConnectorDirectorySet({ ...scope, sourceDir: source, relativePath: CRASH_PACKAGE_PATH }, io);
+    await applyConnectorFileSet({ ...scope, files: crashFileSpecs(`https://two-${round}.example`) }, io);
+    await uninstallConnectorFileSet(scope, io);
+    await uninstallConnectorDirectorySet(scope, io);
   }
 }
 

@@ -53,8 +53,9 @@ async function lane(index: number): Promise<{ midOperation: number }> {
     const scope = { homeDir: store.home, connectorId: CRASH_CONNECTOR };
     let midOperation = 0;
     for (let kill = 0; kill < KILLS_PER_LANE; kill += 1) {
-      // Inside one of the first two rounds' twelve operations, from its start to some thirty milliseconds in.
-      await runUntilKilled(child, [store.home, source], random.int(30), 2 + random.int(12));
+      // The child writes a line before each file-system call: the kill lands before a call
+      // chosen at random among those of its first rounds of operations.
+      await runUntilKilled(child, [store.home, source], 0, 1 + random.int(200));
       if ((await store.manifest(CRASH_CONNECTOR))?.includes('"pending"')) midOperation += 1;
       await statusThenUninstall(store);
       expect(await store.hostFiles(), `after kill ${kill}`).toEqual(original);
