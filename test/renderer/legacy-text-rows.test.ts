@@ -1,6 +1,5 @@
-// The legacy page's text tables checked row by row against the texts its
-// specification gives literally: the tables are written out here as the
-// specification has them, not derived from the code.
+// The legacy page's text tables checked row by row against their texts
+// written out here by hand, not derived from the code.
 import { describe, expect, it } from 'vitest';
 import { componentLabel, MODE_ROWS, phaseLabel } from '../../src/renderer/legacy-health-rules.js';
 import { errorMessages, phases, statusLabels, statusWordLabels, translations } from '../../src/renderer/legacy-texts.js';

@@ -1,5 +1,5 @@
-// The bridge's contract written out as the specification gives it, so the
-// tests compare the program with it rather than with the program's own table.
+// The bridge's contract written out by hand, member by member, so the tests
+// compare the program with it rather than with the program's own table.
 
 /** The 59 request channels with their bridge methods, in the bridge's order. */
 export const CHANNEL_METHODS: ReadonlyArray<readonly [string, readonly string[]]> = [
