@@ -250,18 +250,23 @@ try {
   const drawStarted = Date.now();
   page.setDefaultTimeout(300_000);
   await page.evaluate(() => document.getElementById('navMemory').click());
-  await page.waitForFunction((cards) => document.querySelectorAll('#atlasStage .map-card').length === cards, PAGE_MEMORIES, { timeout: 300_000 });
+  // Drawn once its summary and the cards near the corner are on screen.
+  await page.waitForSelector('#atlasStage .map-summary', { timeout: 300_000 });
+  await page.waitForSelector('#atlasStage .map-card', { timeout: 300_000 });
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
   if (process.env.NERIVO_BENCH_TRACE) console.log(`first draw ${Date.now() - drawStarted} ms`);
 
   // Time from the press to the next frame drawn after it.
-  const press = (selector) =>
-    page.evaluate(async (target) => {
-      const node = document.querySelector(target);
+  // A card is chosen among those drawn: only the ones near the view are in the page.
+  const press = (selector, index = 0) =>
+    page.evaluate(async ([target, at]) => {
+      const found = document.querySelectorAll(target);
+      const node = found[at % found.length];
       const started = performance.now();
       node.click();
       await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
       return performance.now() - started;
-    }, selector);
+    }, [selector, index]);
   // The yardstick: as many bare positioned nodes styled and laid out afresh,
   // in a blank page of the same browser (in the map's own page every node
   // added would restyle the whole map too).
@@ -301,7 +306,7 @@ try {
     reportRow(name, result, Number((CLICK_GOAL_MS / result.yardstickMs).toFixed(3)), `goal ${CLICK_GOAL_MS} ms as set, ${result.oursMs <= CLICK_GOAL_MS ? 'ok' : 'OVER GOAL'}; yardstick: ${PAGE_MEMORIES * 5} bare nodes drawn afresh`);
   };
   let card = 0;
-  await pageRow(`memory map click on a card (${PAGE_MEMORIES} memories, ${PAGE_RELATIONS} relations)`, () => press(`#atlasStage .map-card[data-node="m${(card = (card + 617) % PAGE_MEMORIES)}"]`));
+  await pageRow(`memory map click on a card (${PAGE_MEMORIES} memories, ${PAGE_RELATIONS} relations)`, () => press('#atlasStage .map-card', (card += 7)));
   let zoomIn = true;
   await pageRow('memory map zoom press (same map)', () => {
     zoomIn = !zoomIn;

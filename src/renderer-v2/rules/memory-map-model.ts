@@ -7,6 +7,7 @@ import { localizedRelation } from '../labels.js';
 import { numberLike, STRUCTURAL_RELATIONS, type NormalizedAtlasNode } from '../records/memory-records.js';
 import type { Locale } from '../texts.js';
 import { asText, list, record, type UnknownRecord } from '../values.js';
+import type { Cubic, Point } from './curve-window.js';
 
 export interface SemanticMemoryEdge {
   id: string;
@@ -71,10 +72,7 @@ const MIN_WIDTH = 900;
 const MIN_HEIGHT = 420;
 const CANVAS_MARGIN = 32;
 
-export interface Point {
-  x: number;
-  y: number;
-}
+export type { Point };
 
 export interface MapZone {
   x: number;
@@ -268,6 +266,8 @@ export function buildHumanMemoryLayout(memories: readonly NormalizedAtlasNode[],
 
 export interface EdgeGeometry {
   path: string;
+  /** The path's start, control points and end. */
+  curve: Cubic;
   /** Top-left corner of the edge's label box. */
   label: Point;
 }
@@ -278,6 +278,12 @@ const LABEL_RISE = 34;
 /** Shortest decimal form, without the float noise of the arithmetic. */
 function num(value: number): string {
   return String(Number(value.toFixed(6)) + 0);
+}
+
+/** A curve as path text: every number in its shortest decimal form. */
+export function curvePath([start, c1, c2, end]: Cubic): string {
+  const point = (p: Point) => `${num(p.x)} ${num(p.y)}`;
+  return `M ${point(start)} C ${point(c1)}, ${point(c2)}, ${point(end)}`;
 }
 
 /** A forward curve from the right middle to the left middle; otherwise a loop from bottom to top around the right. */
@@ -294,9 +300,10 @@ export function edgeGeometry(from: Point, to: Point): EdgeGeometry {
     [c1, c2] = [{ x: side, y: sy + 34 }, { x: side, y: ty - 34 }];
     label = { x: side - LABEL_HALF_WIDTH, y: (sy + ty) / 2 - LABEL_RISE };
   }
-  const point = (p: Point) => `${num(p.x)} ${num(p.y)}`;
+  const curve: Cubic = [{ x: sx, y: sy }, c1, c2, { x: tx, y: ty }];
   return {
-    path: `M ${point({ x: sx, y: sy })} C ${point(c1)}, ${point(c2)}, ${point({ x: tx, y: ty })}`,
+    path: curvePath(curve),
+    curve,
     label: { x: Number(label.x.toFixed(6)), y: Number(label.y.toFixed(6)) },
   };
 }

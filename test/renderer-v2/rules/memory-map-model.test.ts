@@ -29,7 +29,7 @@ describe('the memory map layout', () => {
     expect(layout.positions.get('old')).toEqual({ x: 46, y: 46 });
     expect(layout.positions.get('new')).toEqual({ x: 502, y: 46 });
     expect([layout.width, layout.height]).toEqual([900, 420]);
-    expect(edgeGeometry(layout.positions.get('old')!, layout.positions.get('new')!)).toEqual({
+    expect(edgeGeometry(layout.positions.get('old')!, layout.positions.get('new')!)).toMatchObject({
       path: 'M 282 112 C 374.4 112, 409.6 112, 502 112',
       label: { x: 304, y: 78 },
     });
@@ -40,7 +40,7 @@ describe('the memory map layout', () => {
     const { layout } = layoutOf([memory('old', 1), memory('new', 2)], [edge('old', 'new'), edge('new', 'old')]);
     expect(layout.positions.get('old')).toEqual({ x: 46, y: 46 });
     expect(layout.positions.get('new')).toEqual({ x: 502, y: 46 });
-    expect(edgeGeometry(layout.positions.get('new')!, layout.positions.get('old')!)).toEqual({
+    expect(edgeGeometry(layout.positions.get('new')!, layout.positions.get('old')!)).toMatchObject({
       path: 'M 620 178 C 804.08 212, 804.08 12, 164 46',
       label: { x: 716.08, y: 78 },
     });
