@@ -129,6 +129,21 @@ describe('a large memory map', () => {
     expect(whole[0].x).toBe(at(0).x + NODE_WIDTH);
   });
 
+  it('keeps the curves as wide and their dashes as long on screen at every zoom', async () => {
+    const onScreen = () =>
+      page.evaluate(() => {
+        const zoom = Number.parseFloat(document.getElementById('atlasZoomReset')!.textContent!) / 100;
+        const style = getComputedStyle(document.querySelector('#atlasStage .map-edge')!);
+        return [style.strokeWidth, ...style.strokeDasharray.split(',')].map((value) => Math.round(Number.parseFloat(value) * zoom * 1000) / 1000);
+      });
+    // The default weight 0.55 gives 0.8 + 0.7 × 0.55 pixels.
+    expect(await onScreen()).toEqual([1.185, 6, 5]);
+    await page.click('#atlasZoomIn');
+    await page.click('#atlasZoomIn');
+    expect(await onScreen()).toEqual([1.185, 6, 5]);
+    await page.click('#atlasZoomReset');
+  });
+
   it('keeps the selection, a focused card and the place through scrolling and a newer atlas', async () => {
     await scrollStage(page, 0);
     await page.click('#atlasStage .map-card[data-node="m2"]');

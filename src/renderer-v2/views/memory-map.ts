@@ -71,6 +71,8 @@ interface DrawnLine {
   box: Box;
   enters: boolean;
   node: SVGPathElement | null;
+  /** Where the drawn stretch starts on the whole curve. */
+  from: number;
 }
 
 /**
@@ -93,6 +95,9 @@ interface DrawnMap {
   window: Box | null;
   /** Small enough to be drawn whole. */
   whole: boolean;
+  /** The zoom the curves' dashes were laid for. */
+  zoom: number;
+  dashesStale: boolean;
   motion: boolean;
 }
 
@@ -154,7 +159,8 @@ function settle(event: Event): void {
 
 // ---- What stands near the visible part ----
 
-// The stylesheet dashes curves 6 on, 5 off, in the drawing's own pixels.
+// The stylesheet dashes curves 6 on, 5 off, in pixels of the screen: the
+// drawing's own pixels divided by the zoom.
 const DASH_PERIOD = 11;
 // A label is at least this high; a taller one is still well inside the margin.
 const LABEL_HEIGHT = 68;
@@ -167,6 +173,24 @@ function expand(box: Box, by: number): Box {
 
 function boxAt(x: number, y: number, width: number, height: number): Box {
   return { left: x, top: y, right: x + width, bottom: y + height };
+}
+
+/**
+ * Scales the map by the zoom; the curves keep their width and dashes on the
+ * screen, so a new zoom lays their dashes anew.
+ */
+function scaleMap(map: DrawnMap): void {
+  const zoom = state.atlasZoom;
+  map.map.style.transform = `scale(${zoom})`;
+  if (map.zoom === zoom) return;
+  map.zoom = zoom;
+  map.drawing.style.setProperty('--map-zoom', String(zoom));
+  map.dashesStale = true;
+}
+
+// Dashes go on from where the whole curve's dashes stand at the cut.
+function dashOffset(map: DrawnMap, line: DrawnLine): string {
+  return line.from > 0 ? `${cubicLength(line.curve, line.from) % (DASH_PERIOD / map.zoom)}px` : '';
 }
 
 type StageView = Pick<HTMLElement, 'scrollLeft' | 'scrollTop' | 'clientWidth' | 'clientHeight'>;
@@ -193,7 +217,12 @@ function visiblePart(stage: StageView, map: DrawnMap, laidOut: boolean): Box {
 function drawNear(map: DrawnMap, visible: Box): Array<[number, Element]> {
   const entrances: Array<[number, Element]> = [];
   const margin = Math.max(600, (visible.right - visible.left) / 2, (visible.bottom - visible.top) / 2);
-  if (map.window && (map.whole || boxHolds(expand(map.window, -margin / 2), visible))) return entrances;
+  if (map.window && (map.whole || boxHolds(expand(map.window, -margin / 2), visible))) {
+    if (map.dashesStale) for (const line of map.lines) if (line.node) line.node.style.strokeDashoffset = dashOffset(map, line);
+    map.dashesStale = false;
+    return entrances;
+  }
+  map.dashesStale = false;
   const window = map.whole ? { left: -Infinity, top: -Infinity, right: Infinity, bottom: Infinity } : expand(visible, margin);
   map.window = window;
   const { card: selectedCard, label: selectedLabel } = selectedIds();
@@ -233,12 +262,12 @@ function drawNear(map: DrawnMap, visible: Box): Array<[number, Element]> {
     }
     const [from, to] = span;
     const path = from <= 0 && to >= 1 ? line.path : curvePath(cubicPiece(line.curve, from, to));
-    // Dashes go on from where the whole curve's dashes stand at the cut.
-    const offset = from > 0 ? `${cubicLength(line.curve, from) % DASH_PERIOD}px` : '';
+    line.from = from;
+    const offset = dashOffset(map, line);
     let node = line.node;
     if (!node) {
       node = svg('path', { class: 'map-edge', 'data-type': line.edge.type, 'data-family': relationFamily(line.edge.type) });
-      node.style.strokeWidth = `${0.8 + 0.7 * Math.max(0.35, line.edge.weight)}px`;
+      node.style.strokeWidth = `calc(${0.8 + 0.7 * Math.max(0.35, line.edge.weight)}px / var(--map-zoom, 1))`;
       if (line.enters) enter(map, node, null, entrances);
       line.node = node;
       beforeLine.after(node);
@@ -259,7 +288,7 @@ export function renderAtlasMap(stage: HTMLElement): void {
   const shown = drawn !== null && drawn.map.parentNode === stage ? drawn : null;
   if (shown && shown.atlas === atlas && shown.locale === state.locale) {
     markSelection(shown);
-    shown.map.style.transform = `scale(${state.atlasZoom})`;
+    scaleMap(shown);
     drawNear(shown, visiblePart(stage, shown, true));
     return;
   }
@@ -294,7 +323,7 @@ export function renderAtlasMap(stage: HTMLElement): void {
   defs.append(marker);
   drawing.append(defs);
   network.append(drawing);
-  const next: DrawnMap = { map: element('div'), network, drawing, atlas, locale: state.locale, labels: [], cards: [], lines: [], window: null, whole: false, motion: !prefersReducedMotion() };
+  const next: DrawnMap = { map: element('div'), network, drawing, atlas, locale: state.locale, labels: [], cards: [], lines: [], window: null, whole: false, zoom: 0, dashesStale: false, motion: !prefersReducedMotion() };
 
   edges.forEach((edge) => {
     const from = layout.positions.get(edge.source);
@@ -302,7 +331,7 @@ export function renderAtlasMap(stage: HTMLElement): void {
     if (!from || !to) return;
     const geometry = edgeGeometry(from, to);
     const enters = !hadRelations.has(edge.id);
-    next.lines.push({ edge, curve: geometry.curve, path: geometry.path, box: cubicBox(geometry.curve), enters, node: null });
+    next.lines.push({ edge, curve: geometry.curve, path: geometry.path, box: cubicBox(geometry.curve), enters, node: null, from: 0 });
     next.labels.push({
       id: edge.id,
       box: boxAt(geometry.label.x, geometry.label.y, LABEL_WIDTH, LABEL_HEIGHT),
@@ -350,10 +379,10 @@ export function renderAtlasMap(stage: HTMLElement): void {
 
   next.whole = next.cards.length + next.labels.length <= WHOLE_MAP_LIMIT;
   const map = element('div', { className: 'memory-map', attributes: { role: 'group', 'aria-label': tr(memoryTexts.mapLabel) } });
-  map.style.transform = `scale(${state.atlasZoom})`;
   map.style.width = `${layout.width}px`;
   map.append(summaryBar(memories.length, edges.length, originalSourceNodes(nodes).length), network);
   next.map = map;
+  scaleMap(next);
   const entrances = drawNear(next, visiblePart(view, next, false));
   stage.append(map);
   stage.scrollTo({ left: view.scrollLeft, top: view.scrollTop, behavior: 'instant' });
