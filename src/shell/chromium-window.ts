@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { readFile } from 'node:fs/promises';
-import { extname, resolve as resolvePath } from 'node:path';
+import { resolve as resolvePath } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { BrowserContext, CDPSession, Dialog, Page, Route } from 'playwright-core';
 import { isInsideFolder } from '../base/paths.js';
@@ -34,15 +34,6 @@ export const PAGE_CONTENT_POLICY = [
 // 'none' still refuses every submission, so nothing is ever sent anywhere.
 const DOCUMENT_POLICY = `sandbox allow-scripts allow-same-origin allow-forms; ${PAGE_CONTENT_POLICY}`;
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.json': 'application/json',
-  '.woff2': 'font/woff2',
-};
 
 // Chromium's numbers for the load errors a local page can meet.
 const NET_ERROR_CODES: Record<string, number> = {
@@ -372,18 +363,13 @@ export class ChromiumWindow implements ShellWindow {
         return await route.fulfill({
           status: 200,
           body,
-          headers: { 'Content-Type': CONTENT_TYPES['.html']!, 'Content-Security-Policy': DOCUMENT_POLICY },
+          headers: { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': DOCUMENT_POLICY },
         });
       }
       if (!this.options.pageFolders.some((folder) => isInsideFolder(path, folder))) return await route.abort('aborted');
-      const type = CONTENT_TYPES[extname(path).toLowerCase()];
-      let body: Buffer;
-      try {
-        body = await readFile(path);
-      } catch {
-        return await route.abort('aborted');
-      }
-      return await route.fulfill({ status: 200, body, headers: type ? { 'Content-Type': type } : {} });
+      // A file of the pages is the browser's to read: passing its bytes
+      // through here would only slow the page's start.
+      return await route.continue();
     } catch {
       // The page went away while the request was pending.
     }

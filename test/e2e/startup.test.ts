@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CORE_FLOWS } from '../../src/main/flows.js';
 import { startProgram } from '../../src/main/program.js';
@@ -87,6 +88,32 @@ describe('the window refuses what is not its own page', () => {
       );
     });
     expect(outcome).toBe('NERIVO IPC is available only to the local application UI.');
+  });
+
+  it('loads the files of its own pages and none beside them', async () => {
+    // Beside the pages' folders, in the same tree.
+    const image = join(REPO_ROOT, 'build', `outside-${process.pid}.png`);
+    cpSync(join(REPO_ROOT, 'build', 'renderer', 'assets', 'nerivo-mark.png'), image);
+    try {
+      const loads = await app.page.evaluate(
+        (urls) =>
+          Promise.all(
+            urls.map(
+              (url) =>
+                new Promise<string>((resolve) => {
+                  const probe = new Image();
+                  probe.onload = () => resolve('loaded');
+                  probe.onerror = () => resolve('refused');
+                  probe.src = url;
+                }),
+            ),
+          ),
+        [new URL('../renderer/assets/nerivo-mark.png', app.page.url()).href, pathToFileURL(image).href],
+      );
+      expect(loads).toEqual(['loaded', 'refused']);
+    } finally {
+      rmSync(image, { force: true });
+    }
   });
 
   it('keeps the page when it tries to navigate away, open a window or reach the network', async () => {
