@@ -8,7 +8,8 @@ import { fileURLToPath } from 'node:url';
 import { median, reportRow } from './bench-kit.mjs';
 
 const root = resolve(fileURLToPath(import.meta.url), '..', '..', '..');
-const runs = Number(process.env.NERIVO_BENCH_RUNS ?? 7);
+// A start swings by a fifth on a shared machine: twice the rounds of the other rows.
+const runs = Number(process.env.NERIVO_BENCH_RUNS ?? 15);
 const probe = (name) =>
   JSON.parse(execFileSync(process.execPath, [join(root, 'tools', 'bench', name)], { encoding: 'utf8' }).trim().split('\n').at(-1));
 
@@ -19,13 +20,22 @@ const ours = [];
 const bare = [];
 const ratios = [];
 for (let run = 0; run < runs; run += 1) {
-  const sample = probe('startup-probe.mjs');
-  const yardstick = probe('startup-bare-probe.mjs');
+  // Each goes first every other round, so a drift of the machine within a round favours neither.
+  let sample;
+  let yardstick;
+  if (run % 2 === 0) {
+    sample = probe('startup-probe.mjs');
+    yardstick = probe('startup-bare-probe.mjs');
+  } else {
+    yardstick = probe('startup-bare-probe.mjs');
+    sample = probe('startup-probe.mjs');
+  }
   ours.push(sample);
   bare.push(yardstick.firstReplyMs);
   ratios.push(sample.firstReplyMs / yardstick.firstReplyMs);
 }
 const times = ours.map((sample) => sample.firstReplyMs);
+if (process.env.NERIVO_BENCH_TRACE) console.log(`ratios ${ratios.map((ratio) => ratio.toFixed(2)).join(' ')}`);
 reportRow(
   'start to first bridge reply vs a bare browser launch with a one-call page',
   { ratio: median(ratios), oursMs: median(times), yardstickMs: median(bare), runs },
