@@ -292,9 +292,9 @@ export function renderAtlasMap(stage: HTMLElement): void {
     drawNear(shown, visiblePart(stage, shown, true));
     return;
   }
-  // Read before the stage changes, so drawing asks the page for no layout. A
-  // newer atlas or language is drawn where the user was looking; a map
-  // drawn afresh starts at its corner.
+  // Read before the stage is emptied, which would lose the place. A newer
+  // atlas or language is drawn where the user was looking; a map drawn
+  // afresh starts at its corner.
   const view: StageView = { scrollLeft: shown ? stage.scrollLeft : 0, scrollTop: shown ? stage.scrollTop : 0, clientWidth: stage.clientWidth, clientHeight: stage.clientHeight };
   drawn = null;
   stage.replaceChildren();
