@@ -143,14 +143,16 @@ export class LocalHistoryCatalog {
     const roots = historyRoots(platform, this.env, this.homeDir);
     const { files, truncated } = await discoverJsonl(roots, { fs: this.fs });
     const within = await this.realFolders(roots);
+    // One damaged or half-written file must not hide the others.
+    const parse = (path: string) => parseSessionFile(platform, path, { fs: this.fs, keepMessages: false, within }).catch(() => null);
     const records: LocalSessionRecord[] = [];
-    for (const path of files) {
-      try {
-        const record = await parseSessionFile(platform, path, { fs: this.fs, keepMessages: false, within });
-        if (record.messageCount > 0) records.push(record);
-      } catch {
-        // One damaged or half-written file must not hide the others.
-      }
+    // The next file is opened and its first chunk read while this one is parsed.
+    let coming = files.length > 0 ? parse(files[0]!) : null;
+    for (let index = 0; coming; index += 1) {
+      const current = coming;
+      coming = index + 1 < files.length ? parse(files[index + 1]!) : null;
+      const record = await current;
+      if (record && record.messageCount > 0) records.push(record);
     }
     records.sort((left, right) => (left.updatedAt < right.updatedAt ? 1 : left.updatedAt > right.updatedAt ? -1 : 0));
 

@@ -129,6 +129,33 @@ describe('LocalHistoryCatalog.preview', () => {
     expect(preview.sessions.map((session) => session.projectName).sort()).toEqual(['Claude project', 'proj']);
   });
 
+  it('reads at most two files at once and lists them the same whichever read ends first', async () => {
+    // Sessions of one day tie on their times, so only the reading order could tell them apart.
+    for (let index = 0; index < 6; index += 1) codexSession(`s${index}.jsonl`, `sess-${index}`, `/w/p${index % 2}`, [['q', 'a']]);
+    const broken = codexSession('broken.jsonl', 'sess-b', '/w', [['q', 'a']]);
+    const plain = await catalog().preview('codex');
+    let open = 0;
+    let most = 0;
+    let turn = 0;
+    const uneven: FileSystem = {
+      ...nodeFileSystem,
+      open: (async (path: string, ...rest: unknown[]) => {
+        if (String(path).endsWith('broken.jsonl')) throw Object.assign(new Error('EIO'), { code: 'EIO' });
+        const handle = await (nodeFileSystem.open as (...args: unknown[]) => Promise<Awaited<ReturnType<FileSystem['open']>>>)(path, ...rest);
+        most = Math.max(most, ++open);
+        // Every other file answers late, so the one after it ends first.
+        if (turn++ % 2 === 0) await new Promise((resolve) => setTimeout(resolve, 20));
+        const close = handle.close.bind(handle);
+        return Object.assign(handle, { close: () => ((open -= 1), close()) });
+      }) as FileSystem['open'],
+    };
+    const read = await catalog(uneven).preview('codex');
+    const brokenId = `lhs_${stableId('codex', 'sess-b', broken).slice(0, 40)}`;
+    expect(read.sessions).toEqual(plain.sessions.filter((session) => session.id !== brokenId));
+    expect(read.sessions).toHaveLength(6);
+    expect(most).toBe(2);
+  });
+
   it('leaves out a file that cannot be read, and gives an empty preview on a machine without logs', async () => {
     const broken = codexSession('broken.jsonl', 'sess-b', '/w', [['q', 'a']]);
     codexSession('fine.jsonl', 'sess-f', '/w', [['q', 'a']]);

@@ -14,6 +14,7 @@ import {
   parseCodex,
   stableId,
 } from '../../../src/lib/history/local-session-logs.js';
+import { MAX_MESSAGE_CHARACTERS } from '../../../src/lib/history/local-session-text.js';
 import { claude, codex, writeLog } from '../../support/history-fixtures.js';
 import { tempFolder } from '../../support/temp.js';
 
@@ -159,6 +160,39 @@ describe('parseCodex', () => {
     expect(record.messages.map((message) => message.content)).toEqual(texts.flatMap((text) => [text, `ok ${text}`]));
     expect(record.excluded).toBe(0);
     expect(record.sha256).toBe(createHash('sha256').update(readFileSync(path)).digest('hex'));
+  });
+
+  describe('lines placed against the ends of the 1 MiB reads', () => {
+    const READ = 1024 * 1024;
+    // A user line of exactly `bytes` bytes, its text ending in `tail` (raw bytes inside the JSON string).
+    const userLine = (bytes: number, tail = Buffer.alloc(0)) => {
+      const [head, end] = JSON.stringify(codex.user('\u0000')).split('\\u0000');
+      const fill = bytes - Buffer.byteLength(head!) - Buffer.byteLength(end!) - tail.length;
+      return Buffer.concat([Buffer.from(head! + 'x'.repeat(fill)), tail, Buffer.from(end!)]);
+    };
+    const answer = Buffer.from(JSON.stringify(codex.assistant('done')));
+    const newline = Buffer.from('\n');
+    const bad = Buffer.from([0xff]);
+    it.each([
+      ['a newline as the last byte of a read', [userLine(READ - 1), userLine(200)]],
+      ['a newline as the first byte of a read', [userLine(READ), userLine(200)]],
+      ['a blank line across the end of a read', [userLine(READ - 1), Buffer.alloc(0), userLine(200)]],
+      ['one line over three reads', [userLine(200), userLine(Math.round(2.5 * READ)), userLine(200)]],
+      ['a line that fills a read exactly after one carried over', [userLine(READ + 10), userLine(READ - 11), userLine(200)]],
+      ['a broken byte just before a newline at the end of a read', [userLine(READ - 1, bad), userLine(200, bad)]],
+    ])('%s', async (_name, lines) => {
+      const path = join(folder.path, 'edges.jsonl');
+      writeFileSync(path, Buffer.concat([...lines, answer].flatMap((line) => [line, newline])));
+      const expected = lines
+        .filter((line) => line.length > 0)
+        .map((line) => (JSON.parse(line.toString('utf8')) as { payload: { content: Array<{ text: string }> } }).payload.content[0]!.text);
+      const record = await parseCodex(path);
+      expect(record.excluded).toBe(0);
+      // Compared by a digest of each text: a failure should not print megabytes.
+      const digest = (text: string) => createHash('sha256').update(text).digest('hex').slice(0, 16);
+      expect(record.messages.map((message) => digest(message.content))).toEqual([...expected, 'done'].map((text) => digest(text.slice(0, MAX_MESSAGE_CHARACTERS))));
+      expect(expected.some((text) => text.endsWith('x\uFFFD'))).toBe(lines.some((line) => line.includes(0xff)));
+    });
   });
 
   it('streams a large file in small reads, never whole, and hashes exactly what it read', async () => {
