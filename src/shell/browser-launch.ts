@@ -1,6 +1,8 @@
 import type { ChildProcess } from 'node:child_process';
 import diagnostics from 'node:diagnostics_channel';
+import { createRequire } from 'node:module';
 import type { BrowserContext } from 'playwright-core';
+import { CODE_CACHE_FOLDER, withCodeCache } from './code-cache.js';
 
 export interface BrowserLaunchConfig {
   /** Finds the browser; called when the launch starts, so a missing one fails the page load. */
@@ -19,7 +21,11 @@ export function exitReason(code: number | null, signal: NodeJS.Signals | null): 
 // The automation library takes a good part of the start to load; the core
 // loads it only once the single-instance lock is held.
 let playwright: Promise<typeof import('playwright-core')> | null = null;
-const loadPlaywright = () => (playwright ??= import('playwright-core'));
+// Required, not imported: an import of this CommonJS package first scans its
+// whole bundle for export names.
+const requireHere = createRequire(import.meta.url);
+const loadPlaywright = () =>
+  (playwright ??= withCodeCache(CODE_CACHE_FOLDER, async () => requireHere('playwright-core') as typeof import('playwright-core')));
 
 /**
  * The browser of one window, launched with the window's size. The shell may
