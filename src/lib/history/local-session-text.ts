@@ -39,9 +39,12 @@ const ENVELOPE_PATTERNS = INTERNAL_ENVELOPE_TAGS.map((tag) => ({
   close: new RegExp(`</${tag}\\s*>\\s*`, 'gi'),
 }));
 
+// One search for any of the opening tags: a text with none is left as it is by every pass.
+const ANY_ENVELOPE = new RegExp(`<(?:${INTERNAL_ENVELOPE_TAGS.join('|')})(?=[\\s/>])`, 'i');
+
 /** User text without the host's own injected context elements. */
 export function removeInternalEnvelopes(text: string): string {
-  if (!text.includes('<')) return text.trim();
+  if (!text.includes('<') || !ANY_ENVELOPE.test(text)) return text.trim();
   let result = text;
   for (const { open, close } of ENVELOPE_PATTERNS) result = replaceSpans(result, open, tagEnd(result), close, '');
   return result.trim();
