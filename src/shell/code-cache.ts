@@ -3,7 +3,7 @@
 // skips most of its compile. The cache is only ever read from the program's
 // own build folder; a file that changed since the build, another engine, or a
 // cache the engine refuses is compiled from its source as usual.
-import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import Module from 'node:module';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -35,7 +35,15 @@ interface CompilingModule {
 
 type Compile = CompilingModule['_compile'];
 const loaderRequire = Module.createRequire(import.meta.url);
-const moduleClass = Module as unknown as { prototype: CompilingModule; wrap(content: string): string; _resolveFilename(request: string, parent: unknown, isMain: boolean, options?: unknown): string };
+// The module loader's own parts that a compiled module is run with.
+const loader = Module as unknown as {
+  prototype: CompilingModule;
+  wrap(content: string): string;
+  _resolveFilename(request: string, parent: unknown, isMain: boolean, options?: unknown): string;
+  _resolveLookupPaths(request: string, parent: unknown): string[] | null;
+  _extensions: unknown;
+  _cache: unknown;
+};
 
 /** The engine the cache was made for; a cache of another is never offered to it. */
 const engine = () => `${process.versions.v8} ${process.arch}`;
@@ -45,26 +53,26 @@ const engine = () => `${process.versions.v8} ${process.arch}`;
 // need none on the program's paths are cached; the automation library's
 // bundles import only an optional proxy package, which the program lacks anyway.
 function compileScript(content: string, filename: string, cachedData?: Buffer): vm.Script {
-  return new vm.Script(moduleClass.wrap(content), { filename, cachedData });
+  return new vm.Script(loader.wrap(content), { filename, cachedData });
 }
 
 /** Runs a compiled module wrapper the way the module loader runs its own. */
 function runModule(module: CompilingModule, script: vm.Script, filename: string): unknown {
   const wrapper = script.runInThisContext() as (...args: unknown[]) => unknown;
   const require = Object.assign((id: string) => module.require(id), {
-    resolve: Object.assign((request: string, options?: unknown) => moduleClass._resolveFilename(request, module, false, options), {
-      paths: (request: string) => (Module as unknown as { _resolveLookupPaths(request: string, parent: unknown): string[] | null })._resolveLookupPaths(request, module),
+    resolve: Object.assign((request: string, options?: unknown) => loader._resolveFilename(request, module, false, options), {
+      paths: (request: string) => loader._resolveLookupPaths(request, module),
     }),
     main: loaderRequire.main,
-    extensions: (Module as unknown as { _extensions: unknown })._extensions,
-    cache: (Module as unknown as { _cache: unknown })._cache,
+    extensions: loader._extensions,
+    cache: loader._cache,
   });
   return wrapper.call(module.exports, module.exports, require, module, filename, dirname(filename));
 }
 
 /** Swaps the module loader's compile step while `load` runs. */
 async function withCompile<T>(compile: (original: Compile) => Compile, load: () => Promise<T>): Promise<T> {
-  const prototype = moduleClass.prototype;
+  const prototype = loader.prototype;
   const original = prototype._compile;
   const replaced = compile(original);
   prototype._compile = replaced;
@@ -85,7 +93,13 @@ function readManifest(folder: string): Map<string, CacheEntry> {
   }
   if (manifest?.engine !== engine() || !Array.isArray(manifest.entries)) return entries;
   for (const entry of manifest.entries) {
-    if (typeof entry?.source === 'string' && typeof entry.data === 'string') entries.set(resolve(folder, entry.source), entry);
+    if (typeof entry?.source !== 'string' || typeof entry.data !== 'string') continue;
+    // The loader names a file by its real path; a linked package folder must still match.
+    try {
+      entries.set(realpathSync(resolve(folder, entry.source)), entry);
+    } catch {
+      // a bundle that is gone is simply not offered
+    }
   }
   return entries;
 }
@@ -134,7 +148,7 @@ export function withCodeCache<T>(folder: string, load: () => Promise<T>, report?
  * compiled once their modules have run, into the cache folder.
  */
 export async function writeCodeCache(folder: string, files: readonly string[], load: () => Promise<unknown>): Promise<string[]> {
-  const wanted = new Set(files.map((file) => resolve(file)));
+  const wanted = new Set(files.map((file) => realpathSync(file)));
   rmSync(join(folder, CODE_CACHE_MANIFEST), { force: true });
   const compiled = new Map<string, vm.Script>();
   await withCompile(

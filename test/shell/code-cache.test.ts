@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, readFileSync, renameSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import Module from 'node:module';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -70,6 +70,21 @@ describe('the code cache', () => {
   ])('offers nothing when the cache %s', (_case, change) => {
     change();
     expect(load()).toMatchObject({ reports: [], value: 42 });
+  });
+
+  it('finds its files through a linked package folder, as a copy of the program beside the same packages does', () => {
+    // The bundle lies in packages/, its cache in build/cache; the copy reaches packages/ through a link.
+    const packages = join(folder.path, 'packages');
+    mkdirSync(packages);
+    for (const file of ['bundle.js', 'helper.js', 'package.json']) renameSync(join(folder.path, file), join(packages, file));
+    bundle = join(packages, 'bundle.js');
+    cache = join(folder.path, 'build', 'cache');
+    expect(run('write', cache, bundle, bundle)).toEqual({ written: [bundle] });
+    const copy = join(folder.path, 'copy');
+    cpSync(join(folder.path, 'build'), join(copy, 'build'), { recursive: true });
+    symlinkSync(packages, join(copy, 'packages'));
+    cache = join(copy, 'build', 'cache');
+    expect(load()).toMatchObject({ reports: [[bundle, true]], value: 42 });
   });
 
   it('drives the browser with the automation library loaded from its cache', () => {
