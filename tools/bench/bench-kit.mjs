@@ -16,7 +16,9 @@ export async function timeOnce(run) {
 }
 
 // Runs ours and the yardstick alternately, `runs` times each after `warmup`
-// unmeasured rounds, and returns the median of the per-round ratios.
+// unmeasured rounds, and returns the median of the per-round ratios. Each
+// goes first every other round, so neither always pays for what the other
+// left behind (garbage, a cooled cache).
 export async function measurePair({ ours, yardstick, runs = 7, warmup = 1 }) {
   for (let round = 0; round < warmup; round += 1) {
     await ours();
@@ -26,8 +28,15 @@ export async function measurePair({ ours, yardstick, runs = 7, warmup = 1 }) {
   const yardstickMs = [];
   const ratios = [];
   for (let round = 0; round < runs; round += 1) {
-    const a = await timeOnce(ours);
-    const b = await timeOnce(yardstick);
+    let a;
+    let b;
+    if (round % 2 === 0) {
+      a = await timeOnce(ours);
+      b = await timeOnce(yardstick);
+    } else {
+      b = await timeOnce(yardstick);
+      a = await timeOnce(ours);
+    }
     oursMs.push(a);
     yardstickMs.push(b);
     ratios.push(a / b);

@@ -2,7 +2,8 @@
 // logs against a bare read + line split + JSON.parse of the same files, and
 // the preview's peak resident memory in a process of its own.
 // NERIVO_BENCH_HISTORY_MIB sets the size of the logs (default 512),
-// NERIVO_BENCH_RUNS the number of measured rounds (default 7).
+// NERIVO_BENCH_RUNS the number of measured rounds (default 11: a round takes
+// seconds, long enough for the shared machine's load to change within it).
 import { execFileSync } from 'node:child_process';
 import { createReadStream, mkdirSync, mkdtempSync, openSync, closeSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -136,7 +137,7 @@ if (process.argv[2] === '--peak') {
   console.log(JSON.stringify({ sessions: preview.sessions.length, maxRssMiB: maxRSS / 1024 }));
 } else {
   const mebibytes = Number(process.env.NERIVO_BENCH_HISTORY_MIB ?? 512);
-  const runs = Number(process.env.NERIVO_BENCH_RUNS ?? 7);
+  const runs = Number(process.env.NERIVO_BENCH_RUNS ?? 11);
   const home = mkdtempSync(join(tmpdir(), 'nerivo-bench-history-'));
   try {
     const count = generateLogs(home, mebibytes * 1024 * 1024);
